@@ -1,0 +1,14 @@
+// The names the gateway answers to. Each family module exports its definitions;
+// a new function is one import and one entry here.
+import type { CloudFunction } from './define.js';
+
+const families: Array<Record<string, CloudFunction<any>>> = [];
+
+export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
+  const registry = new Map<string, CloudFunction<any>>();
+  for (const family of families) {
+    for (const definition of Object.values(family)) registry.set(definition.name, definition);
+  }
+  for (const definition of extra) registry.set(definition.name, definition);
+  return registry;
+}

@@ -1,0 +1,82 @@
+// Builds the Fastify app: the cloud functions behind one generic route, the file storage,
+// the update endpoint and the built app. No logic of its own lives here.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { ZodError } from 'zod';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+import type { Services } from './services.js';
+import type { CloudFunction, FunctionContext } from './functions/define.js';
+import { CloudError } from './functions/define.js';
+import { resolveCaller } from './access/sessions.js';
+
+export interface ServerParts {
+  settings: Settings;
+  store: Store;
+  services: Services;
+  functions: Map<string, CloudFunction<any>>;
+  /** Further routes (files, update, sandboxes, messaging), registered before the app. */
+  plugins?: Array<(app: FastifyInstance) => Promise<void> | void>;
+  logger?: boolean;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
+  const token = header.slice('Bearer '.length).trim();
+  return token === '' ? undefined : token;
+}
+
+/** A zod failure as one short Chinese message that names the field. */
+export function describeInputError(error: ZodError): string {
+  const issue = error.issues[0];
+  const field = issue && issue.path.length > 0 ? issue.path.join('.') : '调用参数';
+  return `参数 ${field} 格式不正确`;
+}
+
+export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
+  const { settings, store, services, functions } = parts;
+  const app = Fastify({ logger: parts.logger ?? false, bodyLimit: settings.bodyLimit });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof CloudError) {
+      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 413) return reply.status(413).send({ error: { code: 'TOO_LARGE', message: '请求数据过大' } });
+    if (status >= 500) request.log.error(error);
+    const message = status >= 500 ? '服务器内部错误' : '请求格式不正确';
+    return reply.status(status).send({ error: { code: error.code ?? 'ERROR', message } });
+  });
+
+  app.post<{ Params: { name: string } }>('/cloud/:name', async (request, reply) => {
+    const definition = functions.get(request.params.name);
+    if (!definition) {
+      return reply.status(404).send({ error: { code: 'NOT_FOUND', message: `云函数 ${request.params.name} 不存在` } });
+    }
+    const parsed = definition.input.safeParse(request.body ?? {});
+    if (!parsed.success) {
+      return reply.status(400).send({ error: { code: 'BAD_REQUEST', message: describeInputError(parsed.error) } });
+    }
+    const context: FunctionContext = {
+      store,
+      services,
+      settings,
+      caller: await resolveCaller(store, bearerToken(request)),
+      log: {
+        info: (message, extra) => request.log.info({ fn: definition.name, ...extra }, message),
+        error: (message, extra) => request.log.error({ fn: definition.name, ...extra }, message),
+      },
+    };
+    const result = await definition.run(parsed.data, context);
+    return { result };
+  });
+
+  for (const plugin of parts.plugins ?? []) await plugin(app);
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}

@@ -1,0 +1,7 @@
+// The outside services a cloud function may reach, each behind one interface
+// so that a real provider can replace the sandbox by a setting.
+import type { FileStorage } from './files/storage.js';
+
+export interface Services {
+  files: FileStorage;
+}

@@ -1,0 +1,52 @@
+// Every setting of the cloud, read from the environment once, with its default.
+import { resolve } from 'node:path';
+
+function text(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function number(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && process.env[name] !== '' && process.env[name] !== undefined ? value : fallback;
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+export function readSettings() {
+  const dataDir = resolve(text('DATA_DIR', './data'));
+  return {
+    port: number('PORT', 8080),
+    host: text('HOST', '0.0.0.0'),
+    dataDir,
+    filesDir: resolve(dataDir, 'files'),
+    /** PostgreSQL connection text; without it the cloud runs on SQLite under dataDir. */
+    databaseUrl: text('DATABASE_URL', ''),
+    /** Redis for sharing messaging delivery between nodes; without it one node delivers in process. */
+    redisUrl: text('REDIS_URL', ''),
+    sessionDays: number('SESSION_DAYS', 30),
+    /** Largest accepted call record, in bytes. */
+    bodyLimit: number('BODY_LIMIT', 1024 * 1024),
+    /** Largest accepted picture, in bytes. */
+    fileLimit: number('FILE_LIMIT', 10 * 1024 * 1024),
+    /** The built app served at `/`. */
+    appDir: resolve(text('APP_DIR', './dist/app')),
+    /** Base address of the makers' web host, as the app sees it. */
+    homepage: text('HOMEPAGE', ''),
+    appId: text('APP_ID', '__UNI__ZELQUOR'),
+    update: {
+      version: text('UPDATE_VERSION', '1.22.12'),
+      url: text('UPDATE_URL', ''),
+      log: text('UPDATE_LOG', ''),
+      force: flag('UPDATE_FORCE', false),
+      storeUrl: text('UPDATE_STORE_URL', ''),
+    },
+    logLevel: text('LOG_LEVEL', 'info'),
+  };
+}
+
+export type Settings = ReturnType<typeof readSettings>;

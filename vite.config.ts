@@ -1,0 +1,34 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+// Vant components and their styles are imported one by one, through the resolver,
+// so that a screen pulls in only the controls it draws.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'static-public',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./app', import.meta.url)),
+      '@domain': fileURLToPath(new URL('./domain', import.meta.url)),
+    },
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      '/cloud': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/update': 'http://localhost:8080',
+      '/im': { target: 'http://localhost:8080', ws: true },
+      '/sandbox': 'http://localhost:8080',
+    },
+  },
+});

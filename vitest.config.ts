@@ -1,0 +1,61 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+const alias = {
+  '@': fileURLToPath(new URL('./app', import.meta.url)),
+  '@domain': fileURLToPath(new URL('./domain', import.meta.url)),
+};
+
+// Projects: "node" (cloud, messaging, sandbox, domain) and "app" (components in happy-dom)
+// make up `npm test`; "pg" runs the store and cloud tests again on PostgreSQL;
+// "e2e" drives a real Chromium against a started server.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['cloud/**/*.test.ts', 'im/**/*.test.ts', 'sandbox/**/*.test.ts', 'domain/**/*.test.ts', 'tests/cloud/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+        resolve: { alias },
+      },
+      {
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+        resolve: { alias },
+      },
+      {
+        test: {
+          name: 'pg',
+          environment: 'node',
+          include: ['cloud/**/*.test.ts', 'tests/cloud/**/*.test.ts'],
+          env: { ZQ_TEST_STORE: 'postgres' },
+          fileParallelism: false,
+          testTimeout: 30000,
+        },
+        resolve: { alias },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.e2e.ts'],
+          fileParallelism: false,
+          testTimeout: 120000,
+          hookTimeout: 180000,
+        },
+        resolve: { alias },
+      },
+    ],
+  },
+});
