@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Broker } from './broker.js';
+import { createMemoryBroker } from './memory.js';
+import { createRedisBroker } from './redis.js';
+import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
+
+function collector() {
+  const got: string[] = [];
+  const waiters: Array<() => void> = [];
+  return {
+    got,
+    handler: (payload: string) => {
+      got.push(payload);
+      waiters.splice(0).forEach((wake) => wake());
+    },
+    async until(count: number, ms = 3000) {
+      const deadline = Date.now() + ms;
+      while (got.length < count && Date.now() < deadline) {
+        await new Promise<void>((wake) => {
+          waiters.push(wake);
+          setTimeout(wake, 50);
+        });
+      }
+      return got;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+// The same contract for every adapter; `make` answers two brokers that stand for two nodes.
+function conformance(name: string, make: () => Promise<[Broker, Broker]>) {
+  describe(`broker contract: ${name}`, () => {
+    let a: Broker;
+    let b: Broker;
+    beforeAll(async () => {
+      [a, b] = await make();
+    });
+    afterAll(async () => {
+      await a?.close();
+      if (b !== a) await b?.close();
+    });
+
+    it('fans one event out to every subscription on every node, the publisher included, in order', async () => {
+      const onA = collector();
+      const onB = collector();
+      await a.subscribe('fan', onA.handler);
+      await b.subscribe('fan', onB.handler);
+      for (let i = 0; i < 20; i++) await a.publish('fan', `m${i}`);
+      const expected = Array.from({ length: 20 }, (_, i) => `m${i}`);
+      expect(await onA.until(20)).toEqual(expected);
+      expect(await onB.until(20)).toEqual(expected);
+    });
+
+    it('keeps channels apart and stops delivering after unsubscribe', async () => {
+      const one = collector();
+      const other = collector();
+      const stop = await b.subscribe('one', one.handler);
+      await b.subscribe('other', other.handler);
+      await a.publish('one', 'first');
+      await one.until(1);
+      await stop();
+      await a.publish('one', 'second');
+      await a.publish('other', 'x');
+      await other.until(1);
+      await settle();
+      expect(one.got).toEqual(['first']);
+      expect(other.got).toEqual(['x']);
+    });
+
+    it('survives a throwing handler and carries any text payload unchanged', async () => {
+      const good = collector();
+      await b.subscribe('odd', () => {
+        throw new Error('handler fault');
+      });
+      await b.subscribe('odd', good.handler);
+      const payload = JSON.stringify({ text: '你好\r\n$3\r\n*1', emoji: '😀' });
+      await a.publish('odd', payload);
+      expect(await good.until(1)).toEqual([payload]);
+    });
+  });
+}
+
+conformance('memory', async () => {
+  const broker = createMemoryBroker();
+  return [broker, broker];
+});
+
+let redis: RedisProcess | undefined;
+if (hasRedis) {
+  beforeAll(async () => {
+    redis = await startRedis();
+  }, 15000);
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  conformance('redis', async () => Promise.all([createRedisBroker(redis!.url), createRedisBroker(redis!.url)]));
+} else {
+  describe.skip('broker contract: redis (redis-server is not installed on this machine)', () => {
+    it('skipped', () => undefined);
+  });
+}

@@ -1,0 +1,33 @@
+/**
+ * Fan-out of delivery events between messaging nodes.
+ *
+ * Every node subscribes to the channels it serves and publishes the frames that a user
+ * connected elsewhere must receive. The contract shared by every adapter (and checked
+ * by the conformance suite in broker.test.ts):
+ * - `publish` hands the payload to every subscription of that channel that is active when
+ *   the broker receives it, on every node, the publishing node included. It resolves once
+ *   the broker has taken the payload, not when subscribers have run.
+ * - At most once: a node that is not connected to the broker when an event passes misses it.
+ *   Nothing is kept for later; whatever must survive (a chat message) is stored by the
+ *   service before it is published, and handed out again when its recipient reconnects.
+ * - Order: payloads from one publisher on one channel arrive in the order they were
+ *   published. Nothing is promised between publishers or between channels.
+ * - `subscribe` resolves once the subscription is active, so an event published after it
+ *   resolves is received. The function it answers ends that subscription.
+ * - Handlers run on the node's event loop; a handler that throws loses only its own event.
+ */
+export type BrokerHandler = (payload: string) => void;
+
+export interface Broker {
+  publish(channel: string, payload: string): Promise<void>;
+  subscribe(channel: string, handler: BrokerHandler): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export function runHandler(handler: BrokerHandler, payload: string): void {
+  try {
+    handler(payload);
+  } catch (error) {
+    console.error('[im.broker] handler failed', error);
+  }
+}

@@ -1,0 +1,73 @@
+// Several nodes: events pass through Redis pub/sub. One connection publishes, another
+// subscribes (a subscribed connection may send nothing else). When the subscriber
+// connection drops it is opened again and every channel subscribed anew; events that
+// pass meanwhile are missed, as the Broker contract allows.
+import { runHandler, type Broker, type BrokerHandler } from './broker.js';
+import { connectResp, type RespClient } from './resp.js';
+
+const RETRY_MS = 1000;
+
+export async function createRedisBroker(url: string): Promise<Broker> {
+  const publisher = await connectResp(url);
+  const handlers = new Map<string, Set<BrokerHandler>>();
+  const active = new Map<string, Promise<unknown>>();
+  let subscriber: RespClient | null = null;
+  let closed = false;
+
+  async function openSubscriber(): Promise<RespClient> {
+    const client = await connectResp(url);
+    client.onPush((push) => {
+      if (push[0] !== 'message') return;
+      const channel = String(push[1]);
+      const payload = String(push[2]);
+      for (const handler of [...(handlers.get(channel) ?? [])]) runHandler(handler, payload);
+    });
+    client.onClose(() => {
+      if (closed) return;
+      subscriber = null;
+      const retry = () => {
+        if (closed) return;
+        openSubscriber().then(
+          async (again) => {
+            subscriber = again;
+            for (const channel of handlers.keys()) await again.command(['SUBSCRIBE', channel]);
+          },
+          () => setTimeout(retry, RETRY_MS).unref(),
+        );
+      };
+      setTimeout(retry, RETRY_MS).unref();
+    });
+    return client;
+  }
+  subscriber = await openSubscriber();
+
+  return {
+    async publish(channel, payload) {
+      await publisher.command(['PUBLISH', channel, payload]);
+    },
+    async subscribe(channel, handler) {
+      const own: BrokerHandler = (payload) => handler(payload);
+      let set = handlers.get(channel);
+      if (!set) {
+        handlers.set(channel, (set = new Set()));
+        active.set(channel, subscriber?.command(['SUBSCRIBE', channel]) ?? Promise.resolve(null));
+      }
+      set.add(own);
+      // A second subscriber of a new channel waits for the same confirmation as the first.
+      await active.get(channel);
+      return async () => {
+        set.delete(own);
+        if (set.size === 0 && handlers.get(channel) === set) {
+          handlers.delete(channel);
+          active.delete(channel);
+          await subscriber?.command(['UNSUBSCRIBE', channel]).catch(() => undefined);
+        }
+      };
+    },
+    async close() {
+      closed = true;
+      handlers.clear();
+      await Promise.all([publisher.close(), subscriber?.close()]);
+    },
+  };
+}
