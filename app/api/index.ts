@@ -1,0 +1,130 @@
+// The cloud gateway: the one place through which screens call the cloud functions.
+// Every call settles with an envelope: resolved {success: true, result} when the function
+// answered, rejected {success: false, result: error} when the call failed.
+//
+// The loading indicator is one for the whole app. Each call that asked for it hides it when
+// it settles, so the first call to settle hides it for all that are still running.
+import type { CloudTransport, UploadAnswer } from '@/platform/cloud';
+import type { ChooseImageOptions, ChosenImages } from '@/platform/media';
+
+export const TITLE_DEFAULT = '处理中...';
+export const TITLE_SYNC = '数据同步检查...';
+export const TITLE_DELETE = '删除文件中...';
+export const TITLE_UPLOAD = '文件上传中...';
+export const CANCEL_MESSAGE = 'Fail_Cancel';
+
+export interface Envelope<T = any> {
+  success: boolean;
+  result: T;
+}
+
+export interface ApiDeps {
+  cloud: CloudTransport;
+  ui: { showLoading(title: string): void; hideLoading(): void };
+  media: {
+    chooseImage(options?: ChooseImageOptions): Promise<ChosenImages>;
+    readImage(path: string): Promise<Blob>;
+  };
+}
+
+type Row = Record<string, any>;
+
+export interface LoginInput {
+  mobile: string;
+  captcha: string;
+  inviteCode?: string;
+}
+
+export function createApi({ cloud, ui, media }: ApiDeps) {
+  async function withIndicator<T>(title: string | false, work: () => Promise<T>): Promise<T> {
+    if (title) ui.showLoading(title);
+    try {
+      return await work();
+    } finally {
+      if (title) ui.hideLoading();
+    }
+  }
+
+  async function call(name: string, data: unknown, indicator?: boolean, title?: string): Promise<Envelope> {
+    try {
+      const result = await withIndicator(indicator ? title || TITLE_DEFAULT : false, () => cloud.callFunction(name, data));
+      return { success: true, result };
+    } catch (error) {
+      throw { success: false, result: error } satisfies Envelope;
+    }
+  }
+
+  async function upload(file: Blob | string, baseName: string): Promise<UploadAnswer> {
+    try {
+      return await withIndicator(TITLE_UPLOAD, async () => {
+        const blob = typeof file === 'string' ? await media.readImage(file) : file;
+        return cloud.uploadFile(blob, `${baseName}.jpg`);
+      });
+    } catch (error) {
+      throw { success: false, result: error } satisfies Envelope;
+    }
+  }
+
+  return {
+    get: (name: string, id: string, indicator?: boolean) => call('get-table', { name, id }, indicator),
+    getCode: (name: string, prefix: string, indicator?: boolean) => call('get-code', { name, prefix }, indicator),
+    getUser: (id: string, indicator?: boolean) => call('abc-get-user', { id }, indicator),
+    getShareUser: (id: string, indicator?: boolean) => call('abc-get-share-user', { id }, indicator),
+    query: (name: string, condition: Row = {}, indicator?: boolean) => call('query-table', { name, condition }, indicator),
+    /** `data`: name, name2, localField, foreignField, useForeignCondition, condition, sort. */
+    query2: (data: Row, indicator?: boolean) => call('query-multi-table', data, indicator),
+    tree: (data: { name: string; condition_key: string; condition_value: unknown }, indicator?: boolean) =>
+      call('query-tree', data, indicator),
+    /** `data`: name, isNew, id, entity, beforeSave. */
+    save: (data: Row, indicator?: boolean) => call('save-table', data, indicator),
+    /** `data`: name, entity, updateTableList. */
+    save2: (data: Row, indicator?: boolean) => call('save-table2', data, indicator),
+    /** `data`: name, isNew, id, entity, updateTableList. */
+    saveLawyer: (data: Row, indicator?: boolean) => call('save-lawyer', data, indicator),
+    /** `data`: name, condition, value, and optionally name2, condition2, value2. */
+    update: (data: Row, indicator?: boolean) => call('update-table', data, indicator),
+    load: (nameArr: string[], indicator?: boolean) => call('load-table', { nameArr }, indicator),
+    loadChatRecord: (sessionKeyList: string[], indicator?: boolean) =>
+      call('abc-check-chatrecord', { sessionKeyList }, indicator, TITLE_SYNC),
+    queryMsg: (userId: string, indicator?: boolean) =>
+      call('query-msg', { msgTextId: 'msgTextId', userId, condition: {} }, indicator),
+    bindToUser: (user: Row, indicator?: boolean) => call('bind-user', user, indicator),
+
+    /**
+     * Never shows the indicator. A wrong code resolves with an empty `result.data`.
+     * The session token of a signed-in answer is kept by the transport and not handed on,
+     * so that no screen logs or stores it.
+     */
+    async login(input: LoginInput): Promise<Envelope> {
+      const envelope = await call('abc-login', { name: 'user', condition: { ...input } });
+      const result = envelope.result;
+      if (result && typeof result === 'object' && typeof result.token === 'string') {
+        cloud.setToken(result.token);
+        const { token: _token, ...rest } = result;
+        return { success: true, result: rest };
+      }
+      return envelope;
+    },
+
+    callFunction: (name: string, data: unknown = {}, indicator?: boolean, title?: string) => call(name, data, indicator, title),
+
+    deleteFile: (fileIds: string[]) => call('abc-delete-file', fileIds, true, TITLE_DELETE),
+
+    upload,
+
+    /** Picks one picture and uploads it; a cancelled or failed pick rejects with "Fail_Cancel". */
+    async chooseUpload(): Promise<UploadAnswer> {
+      let chosen: ChosenImages;
+      try {
+        chosen = await media.chooseImage({ count: 1 });
+      } catch {
+        throw new Error(CANCEL_MESSAGE);
+      }
+      const first = chosen.tempFiles[0];
+      if (!first) throw new Error(CANCEL_MESSAGE);
+      return upload(first.file, `choose-${Date.now()}`);
+    },
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;

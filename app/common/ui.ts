@@ -1,0 +1,24 @@
+// `ui`: the navigation and toast shortcuts that every screen reaches.
+import type { Navigator } from '@/platform/navigation/types';
+import type { ToastIcon } from '@/platform/ui';
+
+export interface ToastPort {
+  showToast(options: { title: string; icon?: ToastIcon; duration?: number }): void;
+}
+
+export const TOAST_MS = 2000;
+export const LOADING_MS = 10000;
+
+export function createUi(navigator: Navigator, toasts: ToastPort) {
+  const toast = (icon: ToastIcon, title: string, duration: number) => toasts.showToast({ icon, title, duration });
+  return {
+    to: (url: string) => navigator.push(url),
+    toTab: (url: string) => navigator.switchTab(url),
+    msg: (text: string) => toast('none', text, TOAST_MS),
+    smsg: (text: string) => toast('success', text, TOAST_MS),
+    loading: (text: string) => toast('loading', text, LOADING_MS),
+    toast,
+  };
+}
+
+export type Ui = ReturnType<typeof createUi>;
