@@ -1,7 +1,9 @@
 // The outside services a cloud function may reach, each behind one interface
 // so that a real provider can replace the sandbox by a setting.
 import type { FileStorage } from './files/storage.js';
+import type { SmsProvider } from './sms/provider.js';
 
 export interface Services {
   files: FileStorage;
+  sms: SmsProvider;
 }

@@ -46,6 +46,17 @@ export function readSettings() {
       storeUrl: text('UPDATE_STORE_URL', ''),
     },
     logLevel: text('LOG_LEVEL', 'info'),
+    sms: {
+      /** "sandbox": codes go to the local outbox at /sandbox/sms; "gateway": the real SMS gateway below. */
+      provider: text('SMS_PROVIDER', 'sandbox'),
+      /** Signature of the login form's messages, and of the invitation form's. */
+      signName: text('SMS_SIGN_NAME', 'Zelquor'),
+      inviteSignName: text('SMS_INVITE_SIGN_NAME', 'Zelquor注册'),
+      templateCode: text('SMS_TEMPLATE_CODE', 'SMS_LOGIN_CODE'),
+      endpoint: text('SMS_ENDPOINT', ''),
+      accessKeyId: text('SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
+    },
   };
 }
 

@@ -1,8 +1,10 @@
 // The names the gateway answers to. Each family module exports its definitions;
 // a new function is one import and one entry here.
 import type { CloudFunction } from './define.js';
+import { loginFunctions } from './login.js';
+import { userFunctions } from './users.js';
 
-const families: Array<Record<string, CloudFunction<any>>> = [];
+const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
   const registry = new Map<string, CloudFunction<any>>();
