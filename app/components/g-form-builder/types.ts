@@ -1,0 +1,64 @@
+// The field descriptor and value record that every form of the app hands to the builder.
+// Descriptors belong to the host screen: the builder reads them at each drawing and writes
+// only a select field's `index`.
+
+export interface Choice {
+  label: string;
+  value: unknown;
+  disabled?: boolean;
+  color?: string;
+}
+
+export interface RangeItem {
+  name: string;
+  value: unknown;
+}
+
+export interface RegionOptions {
+  level?: number;
+  hideArea?: boolean;
+  timeout?: boolean;
+}
+
+export interface FieldDef {
+  name?: string;
+  label?: string;
+  type?: string | null;
+  inputType?: string;
+  required?: boolean | number | null | '';
+  showRequireDot?: boolean | number | null | '';
+  desc?: string;
+  hidden?: boolean;
+  disabled?: boolean;
+  placeholder?: string;
+  maxLength?: number;
+  password?: boolean;
+  height?: number;
+  inputMode?: 'auto' | 'no_auto' | string;
+  range?: RangeItem[];
+  index?: number;
+  startDate?: string;
+  endDate?: string;
+  options?: Choice[] | RegionOptions;
+  color?: string;
+  imgNum?: number;
+  checker?: string;
+  [key: string]: unknown;
+}
+
+export type FormData = Record<string, any>;
+
+export interface ValidationResult {
+  checkFlag: boolean;
+  message: string;
+  value: FormData;
+}
+
+/** Only an explicit false (or 0) turns these flags off; absent, null and "" leave them on. */
+export function flagOn(value: unknown): boolean {
+  return !(value === false || value === 0);
+}
+
+export function fieldType(def: FieldDef): string {
+  return def.type ? def.type : 'input';
+}
