@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          // Vant's modules import their own stylesheets; run them through Vite, not Node.
+          server: { deps: { inline: ['vant'] } },
           testTimeout: 20000,
         },
         resolve: { alias },

@@ -94,7 +94,6 @@ export function createCloud(options: CloudOptions = {}): CloudTransport {
     },
     async uploadFile(file, cloudPath) {
       const form = new FormData();
-      // The path goes first: the server reads the fields in order and needs it before the file.
       form.append('cloudPath', cloudPath);
       form.append('file', file, cloudPath.split('/').pop() || 'file.jpg');
       const answer = await post('/cloud/files', form, {});
