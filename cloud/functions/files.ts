@@ -33,3 +33,5 @@ export const deleteFile = defineFunction({
     return { fileList: fileIDs.map((fileID) => ({ fileID, success: true })) };
   },
 });
+
+export const fileFunctions = { deleteFile };

@@ -117,3 +117,5 @@ export async function ensureQuestionIndexes(store: Store): Promise<void> {
   for (const field of ['userId', 'lawyerId', 'status']) await store.ensureIndex('question', field);
   await store.ensureIndex('lawyer', 'userId');
 }
+
+export const questionFunctions = { queryQuestion };

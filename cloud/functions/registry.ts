@@ -3,8 +3,14 @@
 import type { CloudFunction } from './define.js';
 import { loginFunctions } from './login.js';
 import { userFunctions } from './users.js';
+import { tableReadFunctions } from './tables.js';
+import { tableWriteFunctions } from './table-writes.js';
+import { codeFunctions } from './codes.js';
+import { msgFunctions } from './msg.js';
+import { fileFunctions } from './files.js';
+import { questionFunctions } from './questions.js';
 
-const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions];
+const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
   const registry = new Map<string, CloudFunction<any>>();
