@@ -1,0 +1,64 @@
+// Chat accounts, friendships and message copies. The messaging name is the mobile number,
+// so a caller may only write records that name himself on his own side.
+import type { Doc } from '../store/store.js';
+import type { AccessContext } from './context.js';
+import { NOT_ALLOWED, SIGN_IN_FIRST, changedFields, ownedBy, signedIn, type Draft, type TableRule } from './rule.js';
+
+const signedInOnly = (ctx: AccessContext) => (signedIn(ctx) ? null : SIGN_IN_FIRST);
+const isOwnName = (ctx: AccessContext, value: unknown) => ctx.caller.mobile !== '' && value === ctx.caller.mobile;
+
+export const chatUserRule: TableRule = {
+  readsAll: signedIn,
+  canRead: signedIn,
+  checkQuery: signedInOnly,
+  checkInsert: (ctx, doc) => (ownedBy(ctx, doc, 'userId') && isOwnName(ctx, doc.username) ? null : NOT_ALLOWED),
+  checkChange: (ctx, before, after) =>
+    ownedBy(ctx, before, 'userId') && changedFields(before, after, ['userId', 'username']).length === 0 ? null : NOT_ALLOWED,
+};
+
+/** The side of a friendship record that the caller is on, if any. */
+function sideOf(ctx: AccessContext, doc: Doc | Draft): 'owner' | 'friend' | null {
+  if (ownedBy(ctx, doc, 'userId')) return 'owner';
+  if (ownedBy(ctx, doc, 'friendId')) return 'friend';
+  return null;
+}
+
+/**
+ * Either side may create a friendship record (the app shell stores both halves of a pair),
+ * but the caller's own half must carry his own messaging name.
+ */
+export const chatFriendRule: TableRule = {
+  canRead: (ctx, doc) => sideOf(ctx, doc) !== null,
+  checkQuery: signedInOnly,
+  checkInsert(ctx, doc) {
+    const side = sideOf(ctx, doc);
+    if (side === 'owner') return isOwnName(ctx, doc.userName) ? null : NOT_ALLOWED;
+    if (side === 'friend') return isOwnName(ctx, doc.friendName) ? null : NOT_ALLOWED;
+    return NOT_ALLOWED;
+  },
+  checkChange: (ctx, before, after) =>
+    sideOf(ctx, before) !== null && changedFields(before, after, ['userId', 'friendId', 'userName', 'friendName']).length === 0
+      ? null
+      : NOT_ALLOWED,
+};
+
+/** A conversation key is the peer's messaging name followed by the writer's own. */
+function inConversation(ctx: AccessContext, key: unknown): boolean {
+  return ctx.caller.mobile !== '' && typeof key === 'string' && (key.startsWith(ctx.caller.mobile) || key.endsWith(ctx.caller.mobile));
+}
+
+export const chatRecordRule: TableRule = {
+  canRead: (ctx, doc) => inConversation(ctx, doc.sessionKey),
+  checkQuery: signedInOnly,
+  checkInsert: (ctx, doc) => (typeof doc.sessionKey === 'string' && ctx.caller.mobile !== '' && doc.sessionKey.endsWith(ctx.caller.mobile) ? null : NOT_ALLOWED),
+  checkChange: (ctx, before, after) =>
+    inConversation(ctx, before.sessionKey) && before.sessionKey === after.sessionKey ? null : NOT_ALLOWED,
+};
+
+/** The log of texts that reached a device; nothing in the app reads it back. */
+export const chatLogRule: TableRule = {
+  canRead: () => false,
+  checkQuery: signedInOnly,
+  checkInsert: (ctx, doc) => (isOwnName(ctx, doc.to) || isOwnName(ctx, doc.from) ? null : NOT_ALLOWED),
+  checkChange: () => NOT_ALLOWED,
+};

@@ -1,0 +1,94 @@
+// The access checks every generic table function goes through. A refusal is a 403 with a
+// short Chinese text, raised before anything is written.
+import type { Condition, Doc } from '../store/store.js';
+import { forbidden } from '../functions/define.js';
+import type { TableName } from '../../domain/tables.js';
+import { isSignedIn, type Caller } from './caller.js';
+import { accessContext, type AccessContext } from './context.js';
+import { NEVER_WRITTEN, TABLE_RULES } from './rules.js';
+import { NOT_ALLOWED, PLATFORM_FIELD, SIGN_IN_FIRST, changedFields, omit, type Draft } from './rule.js';
+import { preparePassword } from './passwords.js';
+
+export { accessContext, type AccessContext };
+
+/** Not even the platform moves money outside "pay-order". */
+const MONEY = ['balance'];
+
+export function requireSignedIn(caller: Caller): asserts caller is Caller & { userId: string } {
+  if (!isSignedIn(caller)) throw forbidden(SIGN_IN_FIRST);
+}
+
+export function requireOperator(caller: Caller): void {
+  if (!caller.isOperator) throw forbidden('仅平台管理员可以进行此操作');
+}
+
+function refuseIf(verdict: string | null): void {
+  if (verdict !== null) throw forbidden(verdict);
+}
+
+/** Refuses a read whose condition this caller may not ask at all (e.g. a visitor listing users). */
+export async function checkQuery(ctx: AccessContext, table: TableName, condition: Condition): Promise<void> {
+  if (ctx.caller.isOperator) return;
+  const rule = TABLE_RULES[table];
+  refuseIf((await rule.checkQuery?.(ctx, condition)) ?? null);
+}
+
+/** Whether the rows a store query finds are all visible, so a limit may be left to the store. */
+export async function readsAll(ctx: AccessContext, table: TableName): Promise<boolean> {
+  if (ctx.caller.isOperator) return true;
+  return (await TABLE_RULES[table].readsAll?.(ctx)) ?? false;
+}
+
+/** The record as this caller may see it, or null when he may not see it. */
+export async function projectForCaller(ctx: AccessContext, table: TableName, doc: Doc): Promise<Doc | null> {
+  if (ctx.caller.isOperator) return table === 'user' ? omit(doc, ['password', 'captcha']) : doc;
+  const rule = TABLE_RULES[table];
+  if (!(await rule.canRead(ctx, doc))) return null;
+  return rule.project ? rule.project(ctx, doc) : doc;
+}
+
+/** The visible rows, each projected for the caller, in the order given. */
+export async function readableRows(ctx: AccessContext, table: TableName, docs: Doc[]): Promise<Doc[]> {
+  const rows: Doc[] = [];
+  for (const doc of docs) {
+    const row = await projectForCaller(ctx, table, doc);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/** The record as it is to be stored: written fields only, secrets hashed. */
+export function prepareDraft(table: TableName, doc: Draft, before: Doc | null): Draft {
+  const draft: Draft = { ...doc };
+  delete draft._id;
+  delete draft.createDatime;
+  return table === 'user' ? preparePassword(draft, before) : draft;
+}
+
+export async function checkInsert(ctx: AccessContext, table: TableName, doc: Draft): Promise<void> {
+  if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
+  if (ctx.caller.isOperator) {
+    if (table === 'user' && doc.balance !== undefined && doc.balance !== 0) throw forbidden(PLATFORM_FIELD);
+    return;
+  }
+  refuseIf(await TABLE_RULES[table].checkInsert(ctx, doc));
+}
+
+/** `after` is the whole record as it would be stored after the write. */
+export async function checkChange(ctx: AccessContext, table: TableName, before: Doc, after: Draft): Promise<void> {
+  if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
+  if (ctx.caller.isOperator) {
+    if (table === 'user' && changedFields(before, after, MONEY).length > 0) throw forbidden(PLATFORM_FIELD);
+    return;
+  }
+  refuseIf(await TABLE_RULES[table].checkChange(ctx, before, after));
+}
+
+/** A replacing record, completed with the platform's fields that the caller left out. */
+export function withKeptFields(table: TableName, before: Doc, entity: Draft): Draft {
+  const next: Draft = { ...entity };
+  for (const field of TABLE_RULES[table].kept ?? []) {
+    if (next[field] === undefined && before[field] !== undefined) next[field] = before[field];
+  }
+  return next;
+}

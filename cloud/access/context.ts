@@ -1,0 +1,35 @@
+// What the access rules know about a call: who makes it, and the caller's own records,
+// read at most once per call and through the same store (or transaction) as the call.
+import type { Doc, Store } from '../store/store.js';
+import type { Caller } from './caller.js';
+
+export interface AccessContext {
+  caller: Caller;
+  store: Store;
+  /** The caller's user record; null when anonymous. */
+  user(): Promise<Doc | null>;
+  /** The caller's approved and enabled lawyer record; null for everyone else. */
+  lawyer(): Promise<Doc | null>;
+}
+
+export function accessContext(caller: Caller, store: Store): AccessContext {
+  let user: Promise<Doc | null> | undefined;
+  let lawyer: Promise<Doc | null> | undefined;
+  return {
+    caller,
+    store,
+    user() {
+      user ??= caller.userId === null ? Promise.resolve(null) : store.get('user', caller.userId);
+      return user;
+    },
+    lawyer() {
+      lawyer ??=
+        caller.userId === null
+          ? Promise.resolve(null)
+          : store
+              .find('lawyer', { userId: caller.userId, status: 'A', enabled: '1' }, { limit: 1 })
+              .then((rows) => rows[0] ?? null);
+      return lawyer;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// The fields the cloud functions look records up by.
+import type { Store } from '../store/store.js';
+import { PUBLISHED_TABLES } from '../../domain/tables.js';
+
+const LOOKUPS: Record<string, string[]> = {
+  user: ['mobile', 'shareCode', 'chatUser', 'inviteCode'],
+  lawyer: ['userId', 'status'],
+  question: ['userId', 'lawyerId', 'status', 'replyerId'],
+  'question-reply': ['questionId', 'userId'],
+  entrust: ['clientId', 'lawyerId', 'lawyerUserId', 'status'],
+  'basic-comment': ['sourceId'],
+  fapiao: ['entrustId', 'userId'],
+  'chat-user': ['userId', 'username'],
+  'chat-friend': ['userId', 'friendId', 'friendName'],
+  'chat-record': ['sessionKey'],
+  pay: ['userId', 'sourceId'],
+  'sys-share-basic': ['code'],
+  'sys-share-record': ['code'],
+  'sys-withdraw': ['userId'],
+  'sys-withdraw-record': ['userId'],
+  'sys-msg': ['receId', 'msgTextId'],
+  'opendb-feedback': ['user_id', 'feedback_id'],
+  'lawyer-cooperation': ['userId'],
+  banner: ['module'],
+};
+
+export async function ensureTableIndexes(store: Store): Promise<void> {
+  for (const [table, fields] of Object.entries(LOOKUPS)) {
+    for (const field of fields) await store.ensureIndex(table, field);
+  }
+  for (const table of ['sys-param', 'config-fee', 'lawyer-expertise'] satisfies (typeof PUBLISHED_TABLES)[number][]) {
+    await store.ensureIndex(table, 'code');
+  }
+}

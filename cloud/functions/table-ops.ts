@@ -1,0 +1,83 @@
+// The steps every generic table function is made of: each read is filtered and projected
+// for the caller, each write is checked against the table's rule before it is made.
+import type { Condition, Doc, FindOptions } from '../store/store.js';
+import type { TableName } from '../../domain/tables.js';
+import {
+  checkChange,
+  checkInsert,
+  checkQuery,
+  prepareDraft,
+  readableRows,
+  readsAll,
+  withKeptFields,
+  type AccessContext,
+} from '../access/check.js';
+import type { Draft } from '../access/rule.js';
+import { notFound } from './define.js';
+
+export interface ReadOptions {
+  sort?: Record<string, 1 | -1>;
+  limit?: number;
+}
+
+export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: ReadOptions = {}): Promise<Doc[]> {
+  await checkQuery(ctx, table, condition);
+  // A limit is left to the store only when no row of the answer can be filtered away.
+  const whole = await readsAll(ctx, table);
+  const find: FindOptions = { sort: options.sort, limit: whole ? options.limit : undefined };
+  const rows = await readableRows(ctx, table, await ctx.store.find(table, condition, find));
+  return options.limit !== undefined ? rows.slice(0, options.limit) : rows;
+}
+
+export async function insertRecord(ctx: AccessContext, table: TableName, entity: Draft): Promise<Doc> {
+  const draft = prepareDraft(table, entity, null);
+  await checkInsert(ctx, table, draft);
+  return ctx.store.insert(table, draft);
+}
+
+export async function replaceRecord(ctx: AccessContext, table: TableName, id: string, entity: Draft): Promise<Doc> {
+  const before = await ctx.store.get(table, id);
+  if (!before) throw notFound();
+  const draft = withKeptFields(table, before, prepareDraft(table, entity, before));
+  await checkChange(ctx, table, before, { ...draft, _id: before._id, createDatime: before.createDatime });
+  const stored = await ctx.store.replace(table, id, draft);
+  if (!stored) throw notFound();
+  return stored;
+}
+
+/** Updates every row of `condition`, each one checked; one refused row refuses them all. */
+export async function updateRecords(ctx: AccessContext, table: TableName, condition: Condition, value: Draft): Promise<number> {
+  const rows = await ctx.store.find(table, condition);
+  const changes = prepareDraft(table, value, null);
+  for (const before of rows) {
+    await checkChange(ctx, table, before, { ...before, ...changes });
+  }
+  let updated = 0;
+  for (const before of rows) {
+    // Row by row, by id, so that only the rows checked above change.
+    const rowChanges = table === 'user' ? userChanges(before, changes) : changes;
+    updated += await ctx.store.update(table, { _id: before._id }, rowChanges);
+  }
+  return updated;
+}
+
+/** A password in an update keeps the stored hash when it is empty. */
+function userChanges(before: Doc, changes: Draft): Draft {
+  if ('password' in changes && (changes.password === '' || changes.password === undefined)) {
+    const { password: _password, ...rest } = changes;
+    return typeof before.password === 'string' ? rest : { ...rest, password: '' };
+  }
+  return changes;
+}
+
+export interface TableUpdate {
+  name: TableName;
+  condition: Condition;
+  value: Draft;
+}
+
+export async function applyUpdates(ctx: AccessContext, updates: TableUpdate[]): Promise<number> {
+  let updated = 0;
+  for (const update of updates) updated += await updateRecords(ctx, update.name, update.condition, update.value);
+  return updated;
+}

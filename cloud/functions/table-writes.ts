@@ -1,0 +1,115 @@
+// The generic table writes: "save-table", "save-table2", "save-lawyer", "update-table".
+// Each call is one transaction: the main write and every listed update stand or fall together.
+// Writes answer {id, data, updated}: the id and the record (as the caller sees it) of a save,
+// and how many records changed.
+import { z } from 'zod';
+import type { Doc, Store } from '../store/store.js';
+import type { TableName } from '../../domain/tables.js';
+import type { Caller } from '../access/caller.js';
+import { accessContext, projectForCaller, type AccessContext } from '../access/check.js';
+import { newRegistration } from '../access/lawyers.js';
+import type { Draft } from '../access/rule.js';
+import { badRequest, defineFunction } from './define.js';
+import { condition, record, tableName, updateTableList } from './table-schemas.js';
+import { applyUpdates, insertRecord, replaceRecord, updateRecords, type TableUpdate } from './table-ops.js';
+
+export interface WriteResult {
+  id: string | null;
+  data: Doc[];
+  updated: number;
+}
+
+interface SaveCall {
+  name: TableName;
+  isNew?: boolean;
+  id?: string;
+  entity: Draft;
+  beforeSave?: Record<string, unknown>;
+  updateTableList: TableUpdate[];
+}
+
+async function answer(ctx: AccessContext, table: TableName, doc: Doc, updated: number): Promise<WriteResult> {
+  const seen = await projectForCaller(ctx, table, doc);
+  return { id: doc._id, data: seen ? [seen] : [], updated };
+}
+
+// Both stores run transactions one after another, so the look-ups that keep a number to one
+// account and a `beforeSave` key to one record see every earlier write and no later one.
+async function save(call: SaveCall, caller: Caller, store: Store): Promise<WriteResult> {
+  const inserting = call.isNew ?? !call.id;
+  if (!inserting && !call.id) throw badRequest('参数 id 格式不正确');
+  return store.transaction(async (tx) => {
+    const ctx = accessContext(caller, tx);
+    if (inserting && call.beforeSave && Object.keys(call.beforeSave).length > 0) {
+      // A record with these identifying values exists already: it is the answer, nothing is written.
+      const [existing] = await tx.find(call.name, call.beforeSave, { limit: 1 });
+      if (existing) return answer(ctx, call.name, existing, 0);
+    }
+    const doc = inserting
+      ? await insertRecord(ctx, call.name, call.entity)
+      : await replaceRecord(ctx, call.name, call.id!, call.entity);
+    await applyUpdates(ctx, call.updateTableList);
+    return answer(ctx, call.name, doc, 1);
+  });
+}
+
+const saveInput = z.object({
+  name: tableName,
+  isNew: z.boolean().optional(),
+  id: z.string().optional(),
+  entity: record,
+  beforeSave: condition.optional(),
+  updateTableList,
+});
+
+export const saveTable = defineFunction({
+  name: 'save-table',
+  input: saveInput,
+  run: (call, { store, caller }) => save(call, caller, store),
+});
+
+export const saveTable2 = defineFunction({
+  name: 'save-table2',
+  input: z.object({ name: tableName, entity: record, updateTableList }),
+  run: (call, { store, caller }) => save({ ...call, isNew: true }, caller, store),
+});
+
+/** A lawyer registration: new ones wait for verification; edits keep the approval as it stands. */
+export const saveLawyer = defineFunction({
+  name: 'save-lawyer',
+  input: saveInput.extend({ name: z.literal('lawyer') }),
+  async run(call, { store, caller }) {
+    const inserting = call.isNew ?? !call.id;
+    const ctx = accessContext(caller, store);
+    const entity = inserting ? newRegistration(ctx, call.entity) : call.entity;
+    return save({ ...call, entity }, caller, store);
+  },
+});
+
+export const updateTable = defineFunction({
+  name: 'update-table',
+  input: z.object({
+    name: tableName,
+    condition,
+    value: condition,
+    name2: tableName.optional(),
+    condition2: condition.optional(),
+    value2: condition.optional(),
+    updateTableList,
+  }),
+  async run(call, { store, caller }): Promise<WriteResult> {
+    if (call.name2 !== undefined && (call.condition2 === undefined || call.value2 === undefined)) {
+      throw badRequest(call.condition2 === undefined ? '参数 condition2 格式不正确' : '参数 value2 格式不正确');
+    }
+    return store.transaction(async (tx) => {
+      const ctx = accessContext(caller, tx);
+      let updated = await updateRecords(ctx, call.name, call.condition, call.value);
+      if (call.name2 !== undefined) updated += await updateRecords(ctx, call.name2, call.condition2!, call.value2!);
+      updated += await applyUpdates(ctx, call.updateTableList);
+      return { id: null, data: [], updated };
+    });
+  },
+});
+
+
+export const tableWriteFunctions = { saveTable, saveTable2, saveLawyer, updateTable };

@@ -1,0 +1,91 @@
+// The generic table reads: "get-table", "query-table", "query-multi-table", "query-tree", "load-table".
+// Every answer carries only the rows the caller may see, each as he may see it.
+import { z } from 'zod';
+import type { Doc } from '../store/store.js';
+import { accessContext } from '../access/check.js';
+import { defineFunction } from './define.js';
+import { condition, fieldName, limit, sort, tableName } from './table-schemas.js';
+import { readTable } from './table-ops.js';
+
+export const getTable = defineFunction({
+  name: 'get-table',
+  input: z.object({ name: tableName, id: z.string() }),
+  async run({ name, id }, { store, caller }) {
+    const rows = id === '' ? [] : await readTable(accessContext(caller, store), name, { _id: id });
+    return { data: rows.slice(0, 1) };
+  },
+});
+
+export const queryTable = defineFunction({
+  name: 'query-table',
+  input: z.object({ name: tableName, condition: condition.default({}), sort: sort.optional(), limit: limit.optional() }),
+  async run({ name, condition, sort, limit }, { store, caller }) {
+    return { data: await readTable(accessContext(caller, store), name, condition, { sort, limit }) };
+  },
+});
+
+/**
+ * Rows of `name`, each with `table2`: the rows of `name2` whose `foreignField` equals the
+ * row's `localField` (as the caller sees both). With `useForeignCondition` true only rows
+ * that have at least one such row are kept, so the join acts as a condition on `name`.
+ */
+export const queryMultiTable = defineFunction({
+  name: 'query-multi-table',
+  input: z.object({
+    name: tableName,
+    name2: tableName,
+    localField: fieldName,
+    foreignField: fieldName,
+    useForeignCondition: z.boolean().default(false),
+    condition: condition.default({}),
+    sort: sort.optional(),
+    limit: limit.optional(),
+  }),
+  async run(input, { store, caller }) {
+    const ctx = accessContext(caller, store);
+    const rows = await readTable(ctx, input.name, input.condition, { sort: input.sort });
+    const joined: Doc[] = [];
+    for (const row of rows) {
+      const key = row[input.localField];
+      const table2 = key === undefined ? [] : await readTable(ctx, input.name2, { [input.foreignField]: key });
+      if (input.useForeignCondition && table2.length === 0) continue;
+      joined.push({ ...row, table2 });
+      if (input.limit !== undefined && joined.length >= input.limit) break;
+    }
+    return { data: joined };
+  },
+});
+
+/**
+ * The message board: the entries whose `condition_key` is `condition_value` (newest first),
+ * each followed by the answers whose `feedback_id` is its `_id` (oldest first).
+ * The result is the list itself, in display order.
+ */
+export const queryTree = defineFunction({
+  name: 'query-tree',
+  input: z.object({ name: z.literal('opendb-feedback'), condition_key: fieldName, condition_value: z.unknown() }),
+  async run({ name, condition_key, condition_value }, { store, caller }) {
+    const ctx = accessContext(caller, store);
+    const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' });
+    const tree: Doc[] = [];
+    for (const entry of entries.reverse()) {
+      tree.push(entry, ...(await readTable(ctx, name, { feedback_id: entry._id })));
+    }
+    return tree;
+  },
+});
+
+export const loadTable = defineFunction({
+  name: 'load-table',
+  input: z.object({ nameArr: z.array(tableName) }),
+  async run({ nameArr }, { store, caller }) {
+    const ctx = accessContext(caller, store);
+    const lists: Array<Record<string, { data: Doc[] }>> = [];
+    for (const name of nameArr) lists.push({ [name]: { data: await readTable(ctx, name, {}) } });
+    return lists;
+  },
+});
+
+export const tableReadFunctions = { getTable, queryTable, queryMultiTable, queryTree, loadTable };
+
+export { ensureTableIndexes } from './table-indexes.js';
