@@ -106,12 +106,17 @@ async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<string |
     if (typeof doc.shareCode !== 'string' || !doc.shareCode.startsWith('SC')) return PLATFORM_FIELD;
     if ((await ctx.store.count('user', { shareCode: doc.shareCode })) > 0) return PLATFORM_FIELD;
   }
-  // Inside the saving transaction, and transactions take turns: one account per number.
+  // The caller holds the lock of this number (lockKeyOfNewAccount): one account per number.
   if ((await ctx.store.count('user', { mobile: doc.mobile })) > 0) return '该手机号已经注册';
   return null;
 }
 
 
+
+/** The lock under which a new account of this number is checked and stored. */
+export function lockKeyOfNewAccount(doc: Draft): string | null {
+  return typeof doc.mobile === 'string' ? `user-mobile:${doc.mobile}` : null;
+}
 
 export const userRule: TableRule = {
   readsAll: (ctx) => ctx.caller.userId !== null,
