@@ -51,7 +51,7 @@ export function readSettings() {
       provider: text('SMS_PROVIDER', 'sandbox'),
       /** Signature of the login form's messages, and of the invitation form's. */
       signName: text('SMS_SIGN_NAME', 'Zelquor'),
-      inviteSignName: text('SMS_INVITE_SIGN_NAME', 'Zelquor注册'),
+      inviteSignName: text('SMS_INVITE_SIGN_NAME', 'Zelquor'),
       templateCode: text('SMS_TEMPLATE_CODE', 'SMS_LOGIN_CODE'),
       endpoint: text('SMS_ENDPOINT', ''),
       accessKeyId: text('SMS_ACCESS_KEY_ID', ''),

@@ -7,6 +7,10 @@ import { CloudError, badRequest, defineFunction } from './define.js';
 import { createSession, SESSION_TABLE } from '../access/sessions.js';
 import { consumeCode, requestCode } from '../sms/codes.js';
 import { isMobile } from '../../domain/mobile.js';
+import { maskMobile } from '../../domain/mask.js';
+import { newCode } from './codes.js';
+import { lockedTransaction } from './write-lock.js';
+import { lockKeyOfNewAccount } from '../access/users.js';
 import { chainThrough, directInviterCode, CHAIN_SEPARATOR } from '../../domain/invitation.js';
 
 export const SendCodeInput = z.object({
@@ -73,6 +77,33 @@ async function attachInviteChain(store: Store, user: Doc, sentChain: string): Pr
   return changed === 1 ? { ...user, inviteCode: chain } : ((await store.get('user', user._id)) ?? user);
 }
 
+/** The user record a client account starts with. */
+function newAccount(mobile: string, shareCode: string): Record<string, unknown> {
+  const masked = maskMobile(mobile);
+  return {
+    name: masked, password: '', mobile, captcha: '', nickname: masked, avatar: '', type: 'G', gender: 'F',
+    birthday: '', lastLoginTime: 'now', lastLoginIp: '', weixinOpenid: '', chatUser: mobile, realname: masked,
+    idNum: '', weixin: '', alipay: '', idImage: [], note: '', enabled: true, lawyerId: '', balance: 0,
+    inviteCode: '', shareCode, status: 'N', limitOperation: false, limitEntrust: false, blacklisted: false,
+  };
+}
+
+/**
+ * The account of the number. The app creates it when it asks for the code; when that
+ * write failed, the holder of a valid code still gets his account here instead of a
+ * sign-in that can never succeed.
+ */
+async function accountOf(store: Store, mobile: string): Promise<Doc> {
+  const [found] = await store.find('user', { mobile }, { limit: 1 });
+  if (found) return found;
+  const shareCode = await newCode(store, 'SC');
+  const key = lockKeyOfNewAccount({ mobile }) ?? `user-mobile:${mobile}`;
+  return lockedTransaction(store, [key], async (tx) => {
+    const [existing] = await tx.find('user', { mobile }, { limit: 1 });
+    return existing ?? tx.insert('user', newAccount(mobile, shareCode));
+  });
+}
+
 export const login = defineFunction({
   name: 'abc-login',
   input: LoginInput,
@@ -80,9 +111,7 @@ export const login = defineFunction({
     const { mobile, captcha } = input.condition;
     const empty = { data: [] as Doc[] };
     if (!isMobile(mobile) || !(await consumeCode(store, mobile, captcha))) return empty;
-    const [found] = await store.find('user', { mobile }, { limit: 1 });
-    // The account is made when the code is requested; without one there is nobody to sign in.
-    if (!found) return empty;
+    const found = await accountOf(store, mobile);
     let user = await attachInviteChain(store, found, input.condition.inviteCode ?? '');
     const lastLoginTime = dayjs().format('YYYY-MM-DD HH:mm:ss');
     await store.update('user', { _id: user._id }, { lastLoginTime });
