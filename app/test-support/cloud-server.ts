@@ -13,6 +13,7 @@ import { fileRoutes } from '../../cloud/files/routes';
 import { createSession } from '../../cloud/access/sessions';
 import type { CloudFunction } from '../../cloud/functions/define';
 import type { Store } from '../../cloud/store/store';
+import type { Services } from '../../cloud/services';
 
 export interface TestCloud {
   store: Store;
@@ -30,7 +31,8 @@ export async function startTestCloud(functions: Array<CloudFunction<any>>): Prom
   const app: FastifyInstance = await buildServer({
     settings,
     store,
-    services: { files },
+    // The gateway's tests need only the file storage among the outside services.
+    services: { files } as unknown as Services,
     functions: new Map(functions.map((f) => [f.name, f])),
     plugins: [fileRoutes({ settings, store, files })],
   });
