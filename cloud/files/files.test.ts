@@ -12,6 +12,7 @@ import { createSession } from '../access/sessions.js';
 import { deleteFile } from '../functions/files.js';
 import { ensureFileIndexes, LocalFileStorage } from './local.js';
 import { fileRoutes } from './routes.js';
+import { SmsOutbox } from '../../sandbox/sms.js';
 
 function crc32(bytes: Buffer): number {
   let crc = 0xffffffff;
@@ -62,7 +63,7 @@ beforeAll(async () => {
   app = await buildServer({
     settings,
     store,
-    services: { files },
+    services: { files, sms: new SmsOutbox() },
     functions: new Map([[deleteFile.name, deleteFile]]),
     plugins: [fileRoutes({ settings, store, files })],
   });
@@ -82,7 +83,7 @@ afterAll(async () => {
 async function upload(bytes: Buffer, cloudPath: string, token?: string) {
   const form = new FormData();
   form.append('cloudPath', cloudPath);
-  form.append('file', new Blob([bytes]), cloudPath);
+  form.append('file', new Blob([new Uint8Array(bytes)]), cloudPath);
   const response = await fetch(`${base}/cloud/files`, {
     method: 'POST',
     body: form,

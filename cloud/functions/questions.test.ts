@@ -91,13 +91,14 @@ describe('abc-query-question', () => {
     const asClient = await query(as(alice), replied({ userId: alice }));
     expect(names(asClient)).toEqual(['alice-answered-by-L1']);
     expect(asClient[0].table2).toEqual([expect.objectContaining({ _id: L1, name: '李律师' })]);
-    expect(asClient[0].table2[0]).not.toHaveProperty('idNum');
-    expect(asClient[0].table2[0]).not.toHaveProperty('bankNum');
+    const [joinedLawyer] = asClient[0].table2 as Doc[];
+    expect(joinedLawyer).not.toHaveProperty('idNum');
+    expect(joinedLawyer).not.toHaveProperty('bankNum');
 
     const asLawyer = await query(as(larry), replied({ lawyerId: L1 }));
     expect(names(asLawyer)).toEqual(['alice-answered-by-L1']);
     expect(asLawyer[0].mobile).toBe('13800000001');
-    expect(asLawyer[0].table2[0].idNum).toBe('110101199001011234');
+    expect((asLawyer[0].table2 as Doc[])[0].idNum).toBe('110101199001011234');
 
     expect(await refusal(as(alice), replied({ lawyerId: L1 }))).toBe(403);
     expect(await refusal(as(bob), replied({ userId: alice }))).toBe(403);

@@ -1,0 +1,95 @@
+// The whole cloud over one store: indexes, system data, services, functions and routes.
+// `main.ts` starts it on a port; tests and the browser-test harness start it on a temp folder.
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+import type { Services } from './services.js';
+import type { CloudFunction } from './functions/define.js';
+import { buildServer } from './server.js';
+import { buildRegistry } from './functions/registry.js';
+import { openStore } from './store/open.js';
+import { ensureSessionIndexes } from './access/sessions.js';
+import { ensureTableIndexes } from './functions/tables.js';
+import { ensureFileIndexes, LocalFileStorage } from './files/local.js';
+import { ensureQuestionIndexes } from './functions/questions.js';
+import { ensureSeedIndexes, seedSystemData } from './seed/seed.js';
+import { fileRoutes } from './files/routes.js';
+import { updateRoutes } from './update/routes.js';
+import { createSms } from './sms/index.js';
+import { ensureCodeIndexes } from './sms/codes.js';
+import { SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
+
+export interface MountParts {
+  settings: Settings;
+  store: Store;
+  services: Services;
+  /** The local stand-ins in use; null where a real provider is configured. */
+  sandbox: { sms: SmsOutbox | null };
+}
+
+type Plugin = (app: FastifyInstance) => Promise<void> | void;
+type Mount = (parts: MountParts) => Plugin | null;
+
+/** The routes beside the cloud functions; a further service is one more entry. */
+const mounts: Mount[] = [
+  ({ settings, store, services }) => fileRoutes({ settings, store, files: services.files }),
+  updateRoutes,
+  // the SMS outbox is readable only while it is the provider in use
+  ({ sandbox }) => (sandbox.sms ? smsSandboxRoutes(sandbox.sms) : null),
+];
+
+export interface Cloud {
+  /** The Fastify app; `app.server` is the Node HTTP server, for WebSocket upgrades. */
+  app: FastifyInstance;
+  store: Store;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export interface CloudOptions {
+  /** A store already opened (tests); otherwise the settings decide SQLite or PostgreSQL. */
+  store?: Store;
+  /** Functions beside the registry's, e.g. test doubles of outside services. */
+  functions?: Array<CloudFunction<any>>;
+  logger?: boolean;
+}
+
+export async function prepareStore(store: Store, settings: Settings): Promise<void> {
+  await ensureSessionIndexes(store);
+  await ensureCodeIndexes(store);
+  await ensureTableIndexes(store);
+  await ensureFileIndexes(store);
+  await ensureQuestionIndexes(store);
+  await ensureSeedIndexes(store);
+  await seedSystemData(store, settings);
+}
+
+export async function createCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
+  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  try {
+    await prepareStore(store, settings);
+    const sms = createSms(settings.sms);
+    const services: Services = { files: new LocalFileStorage(store, settings.filesDir), sms: sms.provider };
+    const parts: MountParts = { settings, store, services, sandbox: { sms: sms.outbox } };
+    const app = await buildServer({
+      settings,
+      store,
+      services,
+      functions: buildRegistry(options.functions),
+      plugins: mounts.map((mount) => mount(parts)).filter((plugin): plugin is Plugin => plugin !== null),
+      logger: options.logger,
+    });
+    return {
+      app,
+      store,
+      services,
+      async close() {
+        await app.close();
+        if (!options.store) await store.close();
+      },
+    };
+  } catch (error) {
+    if (!options.store) await store.close();
+    throw error;
+  }
+}
