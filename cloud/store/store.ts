@@ -1,19 +1,40 @@
 /**
  * The document store: schemaless JSON records in named tables.
  *
- * Contract shared by every adapter (and checked by the conformance suite):
- * - Every stored record carries `_id` (a text the store gives) and `createDatime`
+ * Contract shared by every adapter (and checked by the conformance suite, conformance.ts):
+ * - Every stored record carries `_id` (a text the store gives: 24 hex digits) and `createDatime`
  *   (local time "YYYY-MM-DD HH:mm:ss", set at insert and never changed by replace or update).
+ *   Records come back as plain JSON; the order of their keys is not kept.
+ * - Names: a table is lower-case letters, digits, '-' and '_' (at most 63, not "sqlite_..."); a field
+ *   named in a condition, a sort, an update's changes or an index is letters, digits and '_', not
+ *   beginning with a digit (at most 63). Any other name throws `StoreNameError`, before anything is done.
  * - A condition is field -> value; a record matches when every field equals its value exactly
- *   and typed: `true` never matches "true", `1` never matches "1"; `null` matches only a stored null.
- *   A value of the form "RegExp,^,CODE" matches a text field that begins with CODE.
- *   An empty condition matches every record. Fields are top-level names.
- * - `find` returns records in insertion order unless `sort` is given (field -> 1 ascending, -1 descending).
- * - `update` merges the given fields into every matching record (top-level, shallow) and answers
- *   how many records it changed.
+ *   and typed: `true` never matches "true", `1` never matches "1"; `null` matches only a stored null,
+ *   not a missing field; an array matches the same elements in the same order, a record the same
+ *   keys and values (in any key order). Values must be JSON: `undefined`, NaN, a Date... throw a TypeError.
+ *   A value of the form "RegExp,^,CODE" matches a text field that begins with CODE (exactly, case
+ *   and all; '%' and '_' are plain characters), never a field of another type; such a text is
+ *   therefore never compared literally.
+ *   An empty condition matches every record. Fields are top-level names; `_id` and `createDatime` included.
+ * - `find` returns records in insertion order unless `sort` is given (field -> 1 ascending, -1 descending,
+ *   several fields in the given order). Ascending puts records without the field (or with null) first,
+ *   then numbers by value, texts by code point, booleans, arrays, records; descending is the reverse.
+ *   Ties keep insertion order. `limit` is a whole number >= 0.
+ * - `insert` keeps a given `_id` (a non-empty text, e.g. for seeds), with the record's `createDatime`
+ *   when it brings one, and throws `DuplicateIdError` when the table holds that `_id` already.
+ *   Cloud functions must not pass `_id` from the caller's record.
+ * - `update` merges the given fields into every matching record (top-level, shallow; a null value
+ *   stores null, an undefined one is skipped, `_id`/`createDatime` are never changed) and answers
+ *   how many records matched.
  * - `transaction` runs its function on a store whose writes are one: all are kept when the
- *   function resolves, none when it throws. Nothing outside sees a write before the commit.
+ *   function resolves, none when it throws (the error is rethrown). Nothing outside sees a write
+ *   before the commit. Transactions take turns: no two are open at once, so a read-then-write inside
+ *   one sees no other transaction's write in between. On SQLite every other operation also waits
+ *   for the commit; on PostgreSQL single operations outside run alongside and see the committed state.
+ *   Inside the work use only the transaction's store: calling the outer store there throws (it would
+ *   wait for the very transaction that waits for it), and so does the transaction's store after the end.
  *   Transactions do not nest: a transaction's store runs a nested `transaction` inline.
+ *   A single operation outside a transaction is atomic on its own.
  * - Tables come into being on first use; reading a table never written reads as empty.
  */
 export type Doc = { _id: string; createDatime: string; [field: string]: unknown };
@@ -44,3 +65,25 @@ export interface Store {
 
 /** The text prefix that marks a "begins with" condition value. */
 export const PREFIX_MARK = 'RegExp,^,';
+
+/** A table or field name that may not reach SQL. Callers answer it as a bad request. */
+export class StoreNameError extends Error {
+  override readonly name = 'StoreNameError';
+  constructor(
+    readonly kind: 'table' | 'field',
+    readonly value: unknown,
+  ) {
+    super(`unsafe ${kind} name: ${JSON.stringify(String(value)).slice(0, 80)}`);
+  }
+}
+
+/** An insert with an `_id` that the table already holds. */
+export class DuplicateIdError extends Error {
+  override readonly name = 'DuplicateIdError';
+  constructor(
+    readonly table: string,
+    readonly id: string,
+  ) {
+    super(`${table} already holds a record with _id ${id}`);
+  }
+}

@@ -1,0 +1,250 @@
+// What both adapters share: the name rules, the errors, the record's given fields,
+// and the checked form of conditions, sort and limit that each adapter renders as SQL.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import dayjs from 'dayjs';
+import { PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+
+// "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
+const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+export function checkTable(name: unknown): string {
+  if (typeof name !== 'string' || !TABLE_NAME.test(name) || name.startsWith('sqlite_')) {
+    throw new StoreNameError('table', name);
+  }
+  return name;
+}
+
+export function checkField(name: unknown): string {
+  if (typeof name !== 'string' || !FIELD_NAME.test(name)) throw new StoreNameError('field', name);
+  return name;
+}
+
+/** Double-quoted SQL identifier; the name rules already keep quotes out, this is the second fence. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export const DATIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
+
+export function nowDatime(): string {
+  return dayjs().format(DATIME_FORMAT);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The JSON form in which two values compare equal exactly when they are the same JSON value. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** A condition value must be plain JSON; anything else would match by accident or not at all. */
+function checkJsonValue(field: string, value: unknown): void {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return;
+  } else if (Array.isArray(value)) {
+    for (const item of value) checkJsonValue(field, item);
+    return;
+  } else if (isPlainRecord(value)) {
+    for (const item of Object.values(value)) checkJsonValue(field, item);
+    return;
+  }
+  throw new TypeError(`condition field ${field}: ${String(value)} is not a JSON value`);
+}
+
+/** The record's own columns; every other field lives in the document. */
+export type Column = '_id' | 'created';
+
+export type Clause =
+  | { kind: 'column-eq'; column: Column; value: string }
+  | { kind: 'column-prefix'; column: Column; code: string }
+  /** A condition that no record can meet, e.g. a number for `_id`. */
+  | { kind: 'never' }
+  | { kind: 'eq'; field: string; value: string | number | boolean | null }
+  | { kind: 'eq-json'; field: string; type: 'array' | 'object'; json: string }
+  | { kind: 'prefix'; field: string; code: string };
+
+export function columnOf(field: string): Column | undefined {
+  if (field === '_id') return '_id';
+  if (field === 'createDatime') return 'created';
+  return undefined;
+}
+
+export function compileCondition(condition: Condition): Clause[] {
+  if (!isPlainRecord(condition)) throw new TypeError('a condition is a record of field -> value');
+  const clauses: Clause[] = [];
+  for (const [name, value] of Object.entries(condition)) {
+    const field = checkField(name);
+    if (value === undefined) throw new TypeError(`condition field ${field} is undefined`);
+    checkJsonValue(field, value);
+    const prefix = typeof value === 'string' && value.startsWith(PREFIX_MARK) ? value.slice(PREFIX_MARK.length) : undefined;
+    const column = columnOf(field);
+    if (column) {
+      if (prefix !== undefined) clauses.push({ kind: 'column-prefix', column, code: prefix });
+      else if (typeof value === 'string') clauses.push({ kind: 'column-eq', column, value });
+      else clauses.push({ kind: 'never' });
+    } else if (prefix !== undefined) {
+      clauses.push({ kind: 'prefix', field, code: prefix });
+    } else if (Array.isArray(value)) {
+      clauses.push({ kind: 'eq-json', field, type: 'array', json: canonicalJson(value) });
+    } else if (value !== null && typeof value === 'object') {
+      clauses.push({ kind: 'eq-json', field, type: 'object', json: canonicalJson(value) });
+    } else {
+      clauses.push({ kind: 'eq', field, value: value as string | number | boolean | null });
+    }
+  }
+  return clauses;
+}
+
+export interface SortKey {
+  field: string;
+  column: Column | undefined;
+  descending: boolean;
+}
+
+export function compileSort(sort: FindOptions['sort']): SortKey[] {
+  if (sort === undefined) return [];
+  if (!isPlainRecord(sort)) throw new TypeError('sort is a record of field -> 1 or -1');
+  return Object.entries(sort).map(([name, direction]) => {
+    const field = checkField(name);
+    if (direction !== 1 && direction !== -1) throw new TypeError(`sort field ${field}: ${String(direction)} is not 1 or -1`);
+    return { field, column: columnOf(field), descending: direction === -1 };
+  });
+}
+
+export function checkLimit(limit: FindOptions['limit']): number | undefined {
+  if (limit === undefined) return undefined;
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`limit ${String(limit)} is not a whole number >= 0`);
+  return limit;
+}
+
+/** The document part of a record to write: everything but the fields the store gives. */
+export function documentJson(doc: Record<string, unknown>): string {
+  if (!isPlainRecord(doc)) throw new TypeError('a record to store is a plain record');
+  const { _id, createDatime, ...fields } = doc;
+  return JSON.stringify(fields);
+}
+
+/** What `insert` stores as `_id` and `createDatime`: given ones only for a record that brings its own `_id`. */
+export function givenFields(doc: Record<string, unknown>): { id: string; created: string } {
+  const { _id, createDatime } = doc;
+  if (_id === undefined || _id === null) return { id: newId(), created: nowDatime() };
+  if (typeof _id !== 'string' || _id === '') throw new TypeError('a given _id is a non-empty text');
+  return { id: _id, created: typeof createDatime === 'string' && createDatime !== '' ? createDatime : nowDatime() };
+}
+
+/** The field -> JSON text pairs of an update; `_id` and `createDatime` never change. */
+export function compileChanges(changes: Record<string, unknown>): Array<[string, string]> {
+  if (!isPlainRecord(changes)) throw new TypeError('changes are a record of field -> value');
+  const pairs: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(changes)) {
+    const field = checkField(name);
+    if (columnOf(field) || value === undefined) continue;
+    pairs.push([field, JSON.stringify(value)]);
+  }
+  return pairs;
+}
+
+export function assemble(id: string, created: string, fields: Record<string, unknown>): Doc {
+  return { _id: id, createDatime: created, ...fields };
+}
+
+/**
+ * Marks the async work of an open transaction, so that the work calling the outer store
+ * (which waits for that very transaction) fails at once instead of hanging.
+ */
+export class TransactionScope {
+  private readonly context = new AsyncLocalStorage<{ open: boolean }>();
+
+  /** Throws when called from inside an open transaction of this store. */
+  guardOuterUse(): void {
+    if (this.context.getStore()?.open) {
+      throw new Error('the store was called inside its own transaction: use the transaction\'s store (tx) there');
+    }
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    const mark = { open: true };
+    try {
+      return await this.context.run(mark, work);
+    } finally {
+      mark.open = false;
+    }
+  }
+}
+
+/** A transaction's store refuses work after its commit or rollback. */
+export function transactionOver(): Error {
+  return new Error('this transaction is over; its store can no longer be used');
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** One adapter's table operations on one connection; the facade adds locking and transactions. */
+export interface Engine {
+  get(table: string, id: string): Awaitable<Doc | null>;
+  find(table: string, condition: Condition, options?: FindOptions): Awaitable<Doc[]>;
+  count(table: string, condition: Condition): Awaitable<number>;
+  insert(table: string, doc: Record<string, unknown>): Awaitable<Doc>;
+  replace(table: string, id: string, doc: Record<string, unknown>): Awaitable<Doc | null>;
+  update(table: string, condition: Condition, changes: Record<string, unknown>): Awaitable<number>;
+  remove(table: string, condition: Condition): Awaitable<number>;
+  ensureIndex(table: string, field: string): Awaitable<void>;
+}
+
+/** A `Store` whose every table operation goes through `use`, which decides when and on which connection. */
+export function storeOver(
+  kind: Store['kind'],
+  use: <T>(operation: (engine: Engine) => Awaitable<T>) => Promise<T>,
+  transaction: Store['transaction'],
+  close: () => Promise<void>,
+): Store {
+  return {
+    kind,
+    get: (table, id) => use((engine) => engine.get(table, id)),
+    find: (table, condition, options) => use((engine) => engine.find(table, condition, options)),
+    count: (table, condition) => use((engine) => engine.count(table, condition)),
+    insert: (table, doc) => use((engine) => engine.insert(table, doc)),
+    replace: (table, id, doc) => use((engine) => engine.replace(table, id, doc)),
+    update: (table, condition, changes) => use((engine) => engine.update(table, condition, changes)),
+    remove: (table, condition) => use((engine) => engine.remove(table, condition)),
+    ensureIndex: (table, field) => use((engine) => engine.ensureIndex(table, field)),
+    transaction,
+    close,
+  };
+}
+
+/** The store a transaction's work receives: usable while the transaction is open, nested transactions inline. */
+export function transactionStore(kind: Store['kind'], isOpen: () => boolean, engine: Engine): Store {
+  const tx: Store = storeOver(
+    kind,
+    async (operation) => {
+      if (!isOpen()) throw transactionOver();
+      return operation(engine);
+    },
+    async (work) => {
+      if (!isOpen()) throw transactionOver();
+      return work(tx);
+    },
+    async () => {
+      throw new Error('a transaction\'s store is not closed by itself: close the store');
+    },
+  );
+  return tx;
+}

@@ -1,0 +1,604 @@
+// The contract of `Store` as tests, registered for any adapter: every adapter must pass all of them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dayjs from 'dayjs';
+import { DuplicateIdError, PREFIX_MARK, StoreNameError, type Condition, type Store } from './store.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Typed equality: each stored value `v` under its label `k`, and which labels a condition finds. */
+const TYPED_VALUES: Array<[string, unknown]> = [
+  ['true', true],
+  ['"true"', 'true'],
+  ['false', false],
+  ['"false"', 'false'],
+  ['1', 1],
+  ['"1"', '1'],
+  ['1.5', 1.5],
+  ['0', 0],
+  ['""', ''],
+  ['null', null],
+  ['"null"', 'null'],
+  ['[1,2]', [1, 2]],
+  ['[2,1]', [2, 1]],
+  ['[1,2,3]', [1, 2, 3]],
+  ['["1","2"]', ['1', '2']],
+  ['[]', []],
+  ['{a,b}', { a: 1, b: 2 }],
+  ['{b,a}', { b: 2, a: 1 }],
+  ['{a}', { a: 1 }],
+  ['{a:"1"}', { a: '1' }],
+  ['{}', {}],
+  ['text', '律师 "quoted" \\ \n'],
+];
+
+const TYPED_CASES: Array<{ name: string; condition: Condition; expected: string[] }> = [
+  { name: 'true matches only true', condition: { v: true }, expected: ['true'] },
+  { name: '"true" matches only the text', condition: { v: 'true' }, expected: ['"true"'] },
+  { name: 'false matches only false', condition: { v: false }, expected: ['false'] },
+  { name: '1 matches neither "1" nor true', condition: { v: 1 }, expected: ['1'] },
+  { name: '1.0 is the number 1', condition: { v: 1.0 }, expected: ['1'] },
+  { name: '"1" matches only the text', condition: { v: '1' }, expected: ['"1"'] },
+  { name: 'a fraction', condition: { v: 1.5 }, expected: ['1.5'] },
+  { name: '0 matches neither false nor "" nor null', condition: { v: 0 }, expected: ['0'] },
+  { name: 'the empty text matches only itself', condition: { v: '' }, expected: ['""'] },
+  { name: 'null matches only a stored null, not a missing field', condition: { v: null }, expected: ['null'] },
+  { name: '"null" matches only the text', condition: { v: 'null' }, expected: ['"null"'] },
+  { name: 'an array matches the same elements in the same order', condition: { v: [1, 2] }, expected: ['[1,2]'] },
+  { name: 'an array of texts is not an array of numbers', condition: { v: ['1', '2'] }, expected: ['["1","2"]'] },
+  { name: 'a text never matches an array or a record written the same way', condition: { v: '[1,2]' }, expected: [] },
+  { name: 'a text "{}" is not the empty record', condition: { v: '{}' }, expected: [] },
+  { name: 'the empty array is not the empty record', condition: { v: [] }, expected: ['[]'] },
+  { name: 'a record matches whatever its key order', condition: { v: { b: 2, a: 1 } }, expected: ['{a,b}', '{b,a}'] },
+  { name: 'a record matches exactly, not by containment', condition: { v: { a: 1 } }, expected: ['{a}'] },
+  { name: 'record values are typed too', condition: { v: { a: '1' } }, expected: ['{a:"1"}'] },
+  { name: 'the empty record is not the empty array', condition: { v: {} }, expected: ['{}'] },
+  { name: 'quotes, backslashes and line ends compare as they are', condition: { v: '律师 "quoted" \\ \n' }, expected: ['text'] },
+  { name: 'two fields must both match', condition: { v: 1, k: '1' }, expected: ['1'] },
+  { name: 'two fields that do not meet find nothing', condition: { v: 1, k: 'true' }, expected: [] },
+  { name: 'a missing field is not a value', condition: { w: 1 }, expected: [] },
+];
+
+export function registerStoreConformance(label: string, open: () => Promise<Store>): void {
+  describe(`store conformance: ${label}`, () => {
+    let store: Store;
+    let tables = 0;
+    /** A table of its own for each test, so tests share one store without seeing each other. */
+    const fresh = () => `t${++tables}`;
+
+    beforeAll(async () => {
+      store = await open();
+    });
+    afterAll(async () => {
+      await store?.close();
+    });
+
+    const labels = (docs: Array<Record<string, unknown>>) => docs.map((doc) => doc.k);
+
+    describe('typed equality', () => {
+      let indexed: string;
+      let plain: string;
+      beforeAll(async () => {
+        plain = fresh();
+        indexed = fresh();
+        await store.ensureIndex(indexed, 'v');
+        for (const table of [plain, indexed]) {
+          for (const [k, v] of TYPED_VALUES) await store.insert(table, { k, v });
+          await store.insert(table, { k: 'missing' });
+        }
+      });
+
+      it.each(TYPED_CASES)('$name', async ({ condition, expected }) => {
+        expect(labels(await store.find(plain, condition))).toEqual(expected);
+        expect(labels(await store.find(indexed, condition))).toEqual(expected);
+        expect(await store.count(plain, condition)).toBe(expected.length);
+      });
+
+      it('applies to update and remove as to find', async () => {
+        const table = fresh();
+        for (const [k, v] of TYPED_VALUES) await store.insert(table, { k, v });
+        expect(await store.update(table, { v: true }, { hit: 1 })).toBe(1);
+        expect(labels(await store.find(table, { hit: 1 }))).toEqual(['true']);
+        expect(await store.remove(table, { v: '1' })).toBe(1);
+        expect(await store.count(table, { k: '"1"' })).toBe(0);
+        expect(await store.count(table, { k: '1' })).toBe(1);
+      });
+
+      it('compares _id and createDatime as texts', async () => {
+        const table = fresh();
+        const doc = await store.insert(table, { k: 'a' });
+        expect(labels(await store.find(table, { _id: doc._id }))).toEqual(['a']);
+        expect(labels(await store.find(table, { createDatime: doc.createDatime }))).toEqual(['a']);
+        expect(await store.find(table, { _id: 1 })).toEqual([]);
+        expect(await store.find(table, { _id: null })).toEqual([]);
+        expect(await store.find(table, { _id: 'nope' })).toEqual([]);
+      });
+
+      it('refuses values that are not JSON', async () => {
+        const table = fresh();
+        await expect(store.find(table, { v: undefined })).rejects.toThrow(TypeError);
+        await expect(store.find(table, { v: Number.NaN })).rejects.toThrow(TypeError);
+        await expect(store.find(table, { v: new Date() })).rejects.toThrow(TypeError);
+        await expect(store.find(table, [] as unknown as Condition)).rejects.toThrow(TypeError);
+        await expect(store.update(table, { v: undefined }, { x: 1 })).rejects.toThrow(TypeError);
+      });
+    });
+
+    describe('the prefix form', () => {
+      let table: string;
+      beforeAll(async () => {
+        table = fresh();
+        const codes: unknown[] = ['OC123', 'OC%1', 'OC_1', 'OCX', 'oc1', 'O', 'XOC1', 'OC%', 123, ['OC1'], { OC: 1 }, null, '律师事务所', '律'];
+        for (const [i, code] of codes.entries()) await store.insert(table, { k: `c${i}`, code });
+        await store.insert(table, { k: 'missing' });
+      });
+      const codesOf = async (condition: Condition) => (await store.find(table, condition)).map((doc) => doc.code);
+
+      it.each([
+        { prefix: 'OC', expected: ['OC123', 'OC%1', 'OC_1', 'OCX', 'OC%'] },
+        { prefix: 'OC%', expected: ['OC%1', 'OC%'] },
+        { prefix: 'OC_', expected: ['OC_1'] },
+        { prefix: '%', expected: [] },
+        { prefix: '_', expected: [] },
+        { prefix: 'oc', expected: ['oc1'] },
+        { prefix: 'OC123', expected: ['OC123'] },
+        { prefix: 'OC1234', expected: [] },
+        { prefix: '1', expected: [] },
+        { prefix: '律师', expected: ['律师事务所'] },
+        { prefix: '', expected: ['OC123', 'OC%1', 'OC_1', 'OCX', 'oc1', 'O', 'XOC1', 'OC%', '律师事务所', '律'] },
+      ])('"$prefix" matches text fields beginning with it', async ({ prefix, expected }) => {
+        expect(await codesOf({ code: PREFIX_MARK + prefix })).toEqual(expected);
+        expect(await store.count(table, { code: PREFIX_MARK + prefix })).toBe(expected.length);
+      });
+
+      it('works on an indexed field and together with equality', async () => {
+        await store.ensureIndex(table, 'code');
+        expect(await codesOf({ code: `${PREFIX_MARK}OC_` })).toEqual(['OC_1']);
+        expect(await codesOf({ code: `${PREFIX_MARK}OC`, k: 'c3' })).toEqual(['OCX']);
+      });
+
+      it('works on _id and createDatime', async () => {
+        const [first] = await store.find(table, {}, { limit: 1 });
+        expect(await store.count(table, { _id: PREFIX_MARK + first!._id })).toBe(1);
+        const today = dayjs().format('YYYY-MM-DD');
+        const all = await store.count(table, {});
+        // Inserted moments ago: all today, unless the test straddles midnight.
+        expect([all, 0]).toContain(await store.count(table, { createDatime: PREFIX_MARK + today }));
+        expect(await store.count(table, { createDatime: `${PREFIX_MARK}1999-` })).toBe(0);
+      });
+
+      it('applies to update and remove', async () => {
+        const other = fresh();
+        for (const code of ['SC1', 'SC2', 'OC1']) await store.insert(other, { code });
+        expect(await store.update(other, { code: `${PREFIX_MARK}SC` }, { kind: 'share' })).toBe(2);
+        expect(await store.remove(other, { code: `${PREFIX_MARK}SC` })).toBe(2);
+        expect((await store.find(other, {})).map((doc) => doc.code)).toEqual(['OC1']);
+      });
+    });
+
+    describe('find', () => {
+      it('answers every record for the empty condition, in insertion order', async () => {
+        const table = fresh();
+        const inserted = [];
+        for (let i = 0; i < 40; i++) inserted.push((await store.insert(table, { i }))._id);
+        const found = await store.find(table, {});
+        expect(found.map((doc) => doc._id)).toEqual(inserted);
+        expect(await store.count(table, {})).toBe(40);
+      });
+
+      it('keeps insertion order for a condition, after updates and removals', async () => {
+        const table = fresh();
+        for (let i = 0; i < 10; i++) await store.insert(table, { i, even: i % 2 === 0 });
+        await store.update(table, { i: 2 }, { touched: true });
+        await store.remove(table, { i: 4 });
+        await store.insert(table, { i: 10, even: true });
+        expect((await store.find(table, { even: true })).map((doc) => doc.i)).toEqual([0, 2, 6, 8, 10]);
+      });
+
+      it('limits the number of records', async () => {
+        const table = fresh();
+        for (let i = 0; i < 5; i++) await store.insert(table, { i });
+        expect((await store.find(table, {}, { limit: 2 })).map((doc) => doc.i)).toEqual([0, 1]);
+        expect(await store.find(table, {}, { limit: 0 })).toEqual([]);
+        expect(await store.find(table, {}, { limit: 10 })).toHaveLength(5);
+        await expect(store.find(table, {}, { limit: -1 })).rejects.toThrow(RangeError);
+        await expect(store.find(table, {}, { limit: 1.5 })).rejects.toThrow(RangeError);
+      });
+
+      it('sorts ascending and descending, with limit, ties in insertion order', async () => {
+        const table = fresh();
+        const rows = [
+          { k: 'a', scoring: 3 },
+          { k: 'b', scoring: 10 },
+          { k: 'c', scoring: 2.5 },
+          { k: 'd', scoring: 10 },
+          { k: 'e', scoring: -1 },
+          { k: 'f', scoring: 3 },
+        ];
+        for (const row of rows) await store.insert(table, row);
+        expect(labels(await store.find(table, {}, { sort: { scoring: 1 } }))).toEqual(['e', 'c', 'a', 'f', 'b', 'd']);
+        expect(labels(await store.find(table, {}, { sort: { scoring: -1 } }))).toEqual(['b', 'd', 'a', 'f', 'c', 'e']);
+        expect(labels(await store.find(table, {}, { sort: { scoring: -1 }, limit: 3 }))).toEqual(['b', 'd', 'a']);
+        expect(labels(await store.find(table, { scoring: 3 }, { sort: { scoring: -1 } }))).toEqual(['a', 'f']);
+        await store.ensureIndex(table, 'scoring');
+        expect(labels(await store.find(table, {}, { sort: { scoring: -1 }, limit: 3 }))).toEqual(['b', 'd', 'a']);
+      });
+
+      it('sorts by several fields in the given order', async () => {
+        const table = fresh();
+        for (const [k, region, scoring] of [['a', 'x', 1], ['b', 'y', 5], ['c', 'x', 7], ['d', 'y', 2]] as const) {
+          await store.insert(table, { k, region, scoring });
+        }
+        expect(labels(await store.find(table, {}, { sort: { region: 1, scoring: -1 } }))).toEqual(['c', 'a', 'b', 'd']);
+      });
+
+      it('sorts texts by code point and numbers by value, whatever their length', async () => {
+        const table = fresh();
+        for (const name of ['b', 'a', 'B', 'é', 'ab', '律', '10', '9']) await store.insert(table, { k: name, name });
+        expect(labels(await store.find(table, {}, { sort: { name: 1 } }))).toEqual(['10', '9', 'B', 'a', 'ab', 'b', 'é', '律']);
+        const numbers = fresh();
+        for (const n of [10, 9, 100, -5, 0.5]) await store.insert(numbers, { k: n, n });
+        expect(labels(await store.find(numbers, {}, { sort: { n: 1 } }))).toEqual([-5, 0.5, 9, 10, 100]);
+      });
+
+      it('puts records without the field first ascending and last descending; mixed types by type', async () => {
+        const table = fresh();
+        const values: Array<[string, unknown]> = [['text', 'x'], ['none', undefined], ['num', 2], ['null', null], ['bool', true]];
+        for (const [k, v] of values) await store.insert(table, v === undefined ? { k } : { k, v });
+        expect(labels(await store.find(table, {}, { sort: { v: 1 } }))).toEqual(['none', 'null', 'num', 'text', 'bool']);
+        expect(labels(await store.find(table, {}, { sort: { v: -1 } }))).toEqual(['bool', 'text', 'num', 'none', 'null']);
+      });
+
+      it('sorts by createDatime and _id', async () => {
+        const table = fresh();
+        await store.insert(table, { _id: 'b', createDatime: '2024-01-02 00:00:00', k: 'b' });
+        await store.insert(table, { _id: 'a', createDatime: '2024-01-03 00:00:00', k: 'a' });
+        await store.insert(table, { _id: 'c', createDatime: '2024-01-01 00:00:00', k: 'c' });
+        expect(labels(await store.find(table, {}, { sort: { createDatime: -1 } }))).toEqual(['a', 'b', 'c']);
+        expect(labels(await store.find(table, {}, { sort: { _id: 1 } }))).toEqual(['a', 'b', 'c']);
+      });
+
+      it('refuses a sort that is not 1 or -1', async () => {
+        await expect(store.find(fresh(), {}, { sort: { v: 0 as 1 } })).rejects.toThrow(TypeError);
+      });
+
+      it('reads a table never written as empty', async () => {
+        const table = fresh();
+        expect(await store.find(table, { a: 1 })).toEqual([]);
+        expect(await store.count(table, {})).toBe(0);
+        expect(await store.get(table, 'x')).toBeNull();
+        expect(await store.update(table, {}, { a: 1 })).toBe(0);
+        expect(await store.remove(table, {})).toBe(0);
+      });
+    });
+
+    describe('insert and get', () => {
+      it('gives _id and createDatime', async () => {
+        const table = fresh();
+        const before = dayjs().subtract(1, 'second').format('YYYY-MM-DD HH:mm:ss');
+        const doc = await store.insert(table, { name: '张三', nested: { a: [1, { b: null }] }, n: 0.1 });
+        const after = dayjs().add(1, 'second').format('YYYY-MM-DD HH:mm:ss');
+        expect(doc._id).toMatch(/^[0-9a-f]{24}$/);
+        expect(doc.createDatime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        expect(doc.createDatime >= before && doc.createDatime <= after).toBe(true);
+        expect(doc).toEqual({ _id: doc._id, createDatime: doc.createDatime, name: '张三', nested: { a: [1, { b: null }] }, n: 0.1 });
+        expect(await store.get(table, doc._id)).toEqual(doc);
+      });
+
+      it('gives different ids', async () => {
+        const table = fresh();
+        const a = await store.insert(table, {});
+        const b = await store.insert(table, {});
+        expect(a._id).not.toBe(b._id);
+      });
+
+      it('ignores a createDatime brought without an _id, and an undefined _id', async () => {
+        const table = fresh();
+        const doc = await store.insert(table, { createDatime: '2000-01-01 00:00:00', _id: undefined, k: 1 });
+        expect(doc.createDatime).not.toBe('2000-01-01 00:00:00');
+        expect(doc._id).toMatch(/^[0-9a-f]{24}$/);
+      });
+
+      it('keeps a given _id (with its createDatime) and refuses a duplicate', async () => {
+        const table = fresh();
+        const doc = await store.insert(table, { _id: 'seed-1', createDatime: '2020-05-06 07:08:09', k: 'first' });
+        expect(doc).toEqual({ _id: 'seed-1', createDatime: '2020-05-06 07:08:09', k: 'first' });
+        await expect(store.insert(table, { _id: 'seed-1', k: 'second' })).rejects.toThrow(DuplicateIdError);
+        expect(await store.get(table, 'seed-1')).toEqual(doc);
+        expect(await store.count(table, {})).toBe(1);
+        await expect(store.insert(table, { _id: 7 })).rejects.toThrow(TypeError);
+      });
+
+      it('drops undefined fields as JSON does', async () => {
+        const table = fresh();
+        const doc = await store.insert(table, { a: 1, b: undefined });
+        expect(Object.keys(doc).sort()).toEqual(['_id', 'a', 'createDatime']);
+      });
+
+      it('answers null for an unknown id', async () => {
+        const table = fresh();
+        await store.insert(table, { a: 1 });
+        expect(await store.get(table, 'ffffffffffffffffffffffff')).toBeNull();
+      });
+    });
+
+    describe('replace', () => {
+      it('replaces the whole record, keeping _id and createDatime', async () => {
+        const table = fresh();
+        const doc = await store.insert(table, { _id: 'r1', createDatime: '2021-01-01 00:00:00', a: 1, b: 2 });
+        const replaced = await store.replace(table, doc._id, { _id: 'other', createDatime: '1999-01-01 00:00:00', a: 5, c: 3 });
+        expect(replaced).toEqual({ _id: 'r1', createDatime: '2021-01-01 00:00:00', a: 5, c: 3 });
+        expect(await store.get(table, 'r1')).toEqual(replaced);
+        expect(await store.get(table, 'other')).toBeNull();
+        expect(await store.count(table, {})).toBe(1);
+      });
+
+      it('answers null and writes nothing for an unknown id', async () => {
+        const table = fresh();
+        expect(await store.replace(table, 'nope', { a: 1 })).toBeNull();
+        expect(await store.count(table, {})).toBe(0);
+      });
+    });
+
+    describe('update', () => {
+      it('merges shallowly into every match and answers the count', async () => {
+        const table = fresh();
+        for (const k of ['a', 'b', 'c']) await store.insert(table, { k, group: k === 'c' ? 2 : 1, nested: { x: 1, y: 2 }, keep: k });
+        expect(await store.update(table, { group: 1 }, { nested: { x: 9 }, added: [1], keep: null })).toBe(2);
+        const [a, b, c] = await store.find(table, {});
+        expect(a).toMatchObject({ k: 'a', group: 1, nested: { x: 9 }, added: [1], keep: null });
+        expect(a!.nested).toEqual({ x: 9 });
+        expect(b).toMatchObject({ k: 'b', nested: { x: 9 }, keep: null });
+        expect(c).toEqual({ _id: c!._id, createDatime: c!.createDatime, k: 'c', group: 2, nested: { x: 1, y: 2 }, keep: 'c' });
+        expect(labels(await store.find(table, { keep: null }))).toEqual(['a', 'b']);
+      });
+
+      it('never changes _id or createDatime, and skips undefined values', async () => {
+        const table = fresh();
+        const doc = await store.insert(table, { a: 1, b: 2 });
+        expect(await store.update(table, { _id: doc._id }, { _id: 'x', createDatime: '1999-01-01 00:00:00', b: undefined, c: 3 })).toBe(1);
+        expect(await store.get(table, doc._id)).toEqual({ ...doc, c: 3 });
+      });
+
+      it('answers 0 when nothing matches, and counts matches for empty changes', async () => {
+        const table = fresh();
+        await store.insert(table, { a: 1 });
+        expect(await store.update(table, { a: 2 }, { b: 1 })).toBe(0);
+        expect(await store.update(table, { a: 1 }, {})).toBe(1);
+        expect(await store.update(table, {}, { b: 'all' })).toBe(1);
+      });
+
+      it('makes the changed values findable, also through an index', async () => {
+        const table = fresh();
+        await store.ensureIndex(table, 'status');
+        const doc = await store.insert(table, { status: 'N' });
+        await store.update(table, { _id: doc._id }, { status: 'C' });
+        expect(await store.count(table, { status: 'N' })).toBe(0);
+        expect(await store.count(table, { status: 'C' })).toBe(1);
+      });
+    });
+
+    describe('remove and count', () => {
+      it('removes the matches and answers how many', async () => {
+        const table = fresh();
+        for (let i = 0; i < 6; i++) await store.insert(table, { i, odd: i % 2 === 1 });
+        expect(await store.count(table, { odd: true })).toBe(3);
+        expect(await store.remove(table, { odd: true })).toBe(3);
+        expect(await store.count(table, {})).toBe(3);
+        expect(await store.remove(table, { odd: true })).toBe(0);
+        expect(await store.remove(table, {})).toBe(3);
+        expect(await store.count(table, {})).toBe(0);
+      });
+    });
+
+    describe('transactions', () => {
+      it('keeps every write when the work resolves, and answers its result', async () => {
+        const table = fresh();
+        const seed = await store.insert(table, { k: 'seed', n: 1 });
+        const result = await store.transaction(async (tx) => {
+          const a = await tx.insert(table, { k: 'a' });
+          await tx.update(table, { _id: seed._id }, { n: 2 });
+          await tx.replace(table, a._id, { k: 'a2' });
+          expect(await tx.count(table, {})).toBe(2);
+          return a._id;
+        });
+        expect(await store.get(table, result)).toMatchObject({ k: 'a2' });
+        expect(await store.get(table, seed._id)).toMatchObject({ n: 2 });
+      });
+
+      it('keeps no write when the work throws, and rethrows its error', async () => {
+        const table = fresh();
+        const seed = await store.insert(table, { k: 'seed', n: 1 });
+        const failure = new Error('refused');
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.insert(table, { k: 'a' });
+            await tx.update(table, {}, { n: 99 });
+            await tx.remove(table, { k: 'seed' });
+            throw failure;
+          }),
+        ).rejects.toBe(failure);
+        expect(await store.find(table, {})).toEqual([seed]);
+      });
+
+      it('rolls back tables and indexes it made, which later work can make again', async () => {
+        const table = fresh();
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.ensureIndex(table, 'code');
+            await tx.insert(table, { code: 'x' });
+            throw new Error('no');
+          }),
+        ).rejects.toThrow('no');
+        expect(await store.count(table, {})).toBe(0);
+        await store.ensureIndex(table, 'code');
+        await store.insert(table, { code: 'y' });
+        expect(await store.count(table, { code: 'y' })).toBe(1);
+      });
+
+      it('writes nothing when a write fails midway', async () => {
+        const table = fresh();
+        await store.insert(table, { _id: 'taken', k: 'seed' });
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.insert(table, { k: 'a' });
+            await tx.insert(table, { _id: 'taken', k: 'b' });
+          }),
+        ).rejects.toThrow(DuplicateIdError);
+        expect(labels(await store.find(table, {}))).toEqual(['seed']);
+      });
+
+      it('shows nothing of an open transaction to the outside; on SQLite the outside waits', async () => {
+        const table = fresh();
+        const events: string[] = [];
+        let seen: number | undefined;
+        // The outside read is another caller: started from outside the transaction's work.
+        let startOutside!: () => void;
+        const outside = new Promise<void>((resolve) => (startOutside = resolve))
+          .then(() => store.count(table, {}))
+          .then((n) => {
+            seen = n;
+            events.push('outside');
+          });
+        await store.transaction(async (tx) => {
+          await tx.insert(table, { k: 'a' });
+          startOutside();
+          await sleep(50);
+          await tx.insert(table, { k: 'b' });
+          events.push('work done');
+        });
+        events.push('committed');
+        await outside;
+        expect([0, 2]).toContain(seen);
+        if (store.kind === 'sqlite') {
+          expect(seen).toBe(2);
+          expect(events).toEqual(['work done', 'committed', 'outside']);
+        }
+        expect(await store.count(table, {})).toBe(2);
+      });
+
+      it('runs transactions one at a time: read-then-write never loses an increment', async () => {
+        const table = fresh();
+        const counter = await store.insert(table, { n: 0 });
+        await Promise.all(
+          Array.from({ length: 20 }, () =>
+            store.transaction(async (tx) => {
+              const current = await tx.get(table, counter._id);
+              await sleep(1);
+              await tx.update(table, { _id: counter._id }, { n: (current!.n as number) + 1 });
+            }),
+          ),
+        );
+        expect((await store.get(table, counter._id))!.n).toBe(20);
+      });
+
+      it('runs a nested transaction inline: it is undone with the outer one', async () => {
+        const table = fresh();
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.transaction(async (inner) => {
+              await inner.insert(table, { k: 'inner' });
+            });
+            throw new Error('outer fails');
+          }),
+        ).rejects.toThrow('outer fails');
+        expect(await store.count(table, {})).toBe(0);
+      });
+
+      it('refuses the outer store inside its own transaction instead of waiting forever', async () => {
+        const table = fresh();
+        await expect(store.transaction(async () => store.insert(table, { k: 'x' }))).rejects.toThrow(/transaction/);
+        await expect(store.transaction(async () => store.transaction(async () => 1))).rejects.toThrow(/transaction/);
+        expect(await store.count(table, {})).toBe(0);
+      });
+
+      it('refuses a transaction store used after its end', async () => {
+        const table = fresh();
+        let kept: Store | undefined;
+        await store.transaction(async (tx) => {
+          kept = tx;
+        });
+        await expect(kept!.insert(table, { k: 'late' })).rejects.toThrow(/over/);
+        expect(await store.count(table, {})).toBe(0);
+      });
+
+      it('lets the store serve again after a failed transaction', async () => {
+        const table = fresh();
+        await expect(store.transaction(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+        await store.insert(table, { ok: true });
+        expect(await store.count(table, { ok: true })).toBe(1);
+      });
+    });
+
+    describe('concurrency', () => {
+      it('keeps every one of many concurrent inserts', async () => {
+        const table = fresh();
+        const docs = await Promise.all(Array.from({ length: 200 }, (_, i) => store.insert(table, { i })));
+        expect(new Set(docs.map((doc) => doc._id)).size).toBe(200);
+        expect(await store.count(table, {})).toBe(200);
+      });
+
+      it('makes one table when many first uses come at once', async () => {
+        const table = fresh();
+        await Promise.all([
+          ...Array.from({ length: 10 }, (_, i) => store.insert(table, { i })),
+          ...Array.from({ length: 5 }, () => store.ensureIndex(table, 'i')),
+          store.transaction((tx) => tx.insert(table, { i: 'tx' })),
+        ]);
+        expect(await store.count(table, {})).toBe(11);
+      });
+
+      it('serves plain operations alongside transactions without losing any', async () => {
+        const table = fresh();
+        await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            i % 3 === 0 ? store.transaction(async (tx) => { await tx.insert(table, { i }); await tx.insert(table, { i }); }) : store.insert(table, { i }),
+          ),
+        );
+        expect(await store.count(table, {})).toBe(40);
+      });
+    });
+
+    describe('names', () => {
+      const badTables: unknown[] = ['User', 'a b', 'x;drop table y', '', 'sqlite_master', '"q"', "a'b", 'a.b', 'a'.repeat(64), '-a', 42, null];
+      const badFields: unknown[] = ['a-b', '1a', 'a.b', '$or', "a'b", 'a"b', '', 'a b', 'a'.repeat(64), 'a[0]'];
+
+      it.each(badTables)('refuses the table name %j everywhere', async (name) => {
+        const table = name as string;
+        for (const call of [
+          () => store.get(table, 'x'),
+          () => store.find(table, {}),
+          () => store.count(table, {}),
+          () => store.insert(table, { a: 1 }),
+          () => store.replace(table, 'x', { a: 1 }),
+          () => store.update(table, {}, { a: 1 }),
+          () => store.remove(table, {}),
+          () => store.ensureIndex(table, 'a'),
+          () => store.transaction((tx) => tx.insert(table, { a: 1 })),
+        ]) {
+          await expect(call()).rejects.toThrow(StoreNameError);
+        }
+      });
+
+      it.each(badFields)('refuses the field name %j in conditions, sort, changes and indexes', async (name) => {
+        const table = fresh();
+        await store.insert(table, { a: 1 });
+        const field = name as string;
+        await expect(store.find(table, { [field]: 1 })).rejects.toThrow(StoreNameError);
+        await expect(store.count(table, { [field]: 1 })).rejects.toThrow(StoreNameError);
+        await expect(store.find(table, {}, { sort: { [field]: 1 } })).rejects.toThrow(StoreNameError);
+        await expect(store.update(table, {}, { [field]: 2 })).rejects.toThrow(StoreNameError);
+        await expect(store.remove(table, { [field]: 1 })).rejects.toThrow(StoreNameError);
+        await expect(store.ensureIndex(table, field)).rejects.toThrow(StoreNameError);
+        expect(await store.find(table, {})).toMatchObject([{ a: 1 }]);
+      });
+
+      it('accepts the names the app uses', async () => {
+        for (const table of ['chat-friend', 'sys-log', 'opendb-feedback', 'user', 'question_reply2']) {
+          await store.insert(table, { userId: 'u', _private: 1, limitOperation: false, field2: 2 });
+          expect(await store.count(table, { userId: 'u', _private: 1, limitOperation: false, field2: 2 })).toBe(1);
+          await store.ensureIndex(table, 'userId');
+        }
+      });
+    });
+  });
+}

@@ -1,0 +1,323 @@
+// The PostgreSQL adapter: one SQL table per store table in one schema:
+//   _id text PRIMARY KEY, seq bigserial (insertion order), created text (createDatime), doc jsonb.
+// Equality is jsonb equality on `doc->'field'`, which is typed and exact (arrays in order,
+// objects whatever their key order) and is what an expression index on `(doc->'field')` serves.
+// `@>` is not used: it would match an array by containment.
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+import {
+  type Clause,
+  type Column,
+  type Engine,
+  TransactionScope,
+  assemble,
+  checkField,
+  checkLimit,
+  checkTable,
+  columnOf,
+  compileChanges,
+  compileCondition,
+  compileSort,
+  documentJson,
+  givenFields,
+  quoteIdent,
+  storeOver,
+  transactionOver,
+  transactionStore,
+} from './common.js';
+
+export { StoreNameError, DuplicateIdError } from './store.js';
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** The schema that holds the tables, created when missing; default: the connection's current schema. */
+  schema?: string;
+  /** Largest number of pooled connections. */
+  max?: number;
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+type Row = { _id: string; created: string; doc: Record<string, unknown> };
+
+const COLUMN_SQL: Record<Column, string> = { _id: '_id', created: 'created' };
+
+const value = (field: string) => `doc->'${field}'`;
+const text = (field: string) => `doc->>'${field}'`;
+const jsonType = (field: string) => `jsonb_typeof(doc->'${field}')`;
+
+/** A pair of keys for pg_advisory_xact_lock, the same in every process that uses this schema. */
+function lockKey(purpose: string, schema: string): [number, number] {
+  const digest = createHash('sha256').update(`zelquor-store\0${purpose}\0${schema}`).digest();
+  return [digest.readInt32BE(0), digest.readInt32BE(4)];
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function renderClause(clause: Clause, params: Params): string {
+  switch (clause.kind) {
+    case 'never':
+      return 'FALSE';
+    case 'column-eq':
+      return `${COLUMN_SQL[clause.column]} = ${params.add(clause.value)}`;
+    case 'column-prefix':
+      return `starts_with(${COLUMN_SQL[clause.column]}, ${params.add(clause.code)})`;
+    case 'prefix':
+      return `${jsonType(clause.field)} = 'string' AND starts_with(${text(clause.field)}, ${params.add(clause.code)})`;
+    case 'eq-json':
+      return `${value(clause.field)} = ${params.add(clause.json)}::jsonb`;
+    case 'eq':
+      return `${value(clause.field)} = ${params.add(JSON.stringify(clause.value))}::jsonb`;
+  }
+}
+
+function renderWhere(condition: Condition, params: Params): string {
+  const clauses = compileCondition(condition);
+  return clauses.length === 0 ? '' : ` WHERE ${clauses.map((clause) => `(${renderClause(clause, params)})`).join(' AND ')}`;
+}
+
+// The same order as the SQLite adapter: type rank (missing or null, numbers, texts, booleans,
+// arrays, objects), then the value; texts in code point order whatever the database's collation.
+function renderOrder(sort: FindOptions['sort']): string {
+  const keys = compileSort(sort).flatMap(({ field, column, descending }) => {
+    const direction = descending ? 'DESC' : 'ASC';
+    if (column) return [`${COLUMN_SQL[column]} COLLATE "C" ${direction}`];
+    const type = jsonType(field);
+    return [
+      `CASE ${type} WHEN 'number' THEN 1 WHEN 'string' THEN 2 WHEN 'boolean' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 ELSE 0 END ${direction}`,
+      `CASE WHEN ${type} = 'number' THEN (${text(field)})::numeric END ${direction}`,
+      `(CASE WHEN ${type} = 'string' THEN ${text(field)} END) COLLATE "C" ${direction}`,
+      `CASE WHEN ${type} IN ('boolean', 'array', 'object') THEN ${value(field)} END ${direction}`,
+    ];
+  });
+  return ` ORDER BY ${[...keys, 'seq ASC'].join(', ')}`;
+}
+
+/** PostgreSQL cuts names at 63 bytes; a long one gets a digest so two never collide. */
+function indexName(table: string, field: string): string {
+  const name = `${table}__${field}`;
+  if (Buffer.byteLength(name) <= 63) return quoteIdent(name);
+  return quoteIdent(`${name.slice(0, 40)}__${createHash('sha256').update(name).digest('hex').slice(0, 16)}`);
+}
+
+interface Known {
+  tables: Set<string>;
+  indexes: Set<string>;
+}
+
+class PostgresEngine implements Engine {
+  constructor(
+    private readonly schema: string,
+    private readonly q: Queryable,
+    /** Tables and indexes known to exist (committed). */
+    private readonly known: Known,
+    /** Inside a transaction: made by it, known to the rest only after its commit. */
+    private readonly pending: Known | null,
+    /** Runs DDL in a transaction of its own, serialised by an advisory lock; null inside a transaction. */
+    private readonly ddlApart: ((statements: string[]) => Promise<void>) | null,
+    private readonly ddlKey: [number, number],
+  ) {}
+
+  private qualified(table: string): string {
+    return `${quoteIdent(this.schema)}.${quoteIdent(table)}`;
+  }
+
+  private async ddl(statements: string[]): Promise<void> {
+    if (this.ddlApart) return this.ddlApart(statements);
+    // Inside the caller's transaction; the lock lasts until it ends, which also covers a rollback.
+    await this.q.query('SELECT pg_advisory_xact_lock($1, $2)', this.ddlKey);
+    for (const statement of statements) await this.q.query(statement);
+  }
+
+  private async table(name: string): Promise<string> {
+    const table = checkTable(name);
+    const sql = this.qualified(table);
+    if (!this.known.tables.has(table) && !this.pending?.tables.has(table)) {
+      await this.ddl([
+        `CREATE TABLE IF NOT EXISTS ${sql} (_id text PRIMARY KEY, seq bigserial NOT NULL, created text NOT NULL, doc jsonb NOT NULL)`,
+        `CREATE INDEX IF NOT EXISTS ${indexName(table, 'seq')} ON ${sql} (seq)`,
+      ]);
+      (this.pending ?? this.known).tables.add(table);
+    }
+    return sql;
+  }
+
+  async get(table: string, id: string): Promise<Doc | null> {
+    const sql = await this.table(table);
+    if (typeof id !== 'string') return null;
+    const { rows } = await this.q.query<Row>(`SELECT _id, created, doc FROM ${sql} WHERE _id = $1`, [id]);
+    return rows[0] ? assemble(rows[0]._id, rows[0].created, rows[0].doc) : null;
+  }
+
+  async find(table: string, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
+    const sql = await this.table(table);
+    const params = new Params();
+    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params)}${renderOrder(options.sort)}`;
+    const limit = checkLimit(options.limit);
+    if (limit !== undefined) query += ` LIMIT ${params.add(limit)}`;
+    const { rows } = await this.q.query<Row>(query, params.values);
+    return rows.map((row) => assemble(row._id, row.created, row.doc));
+  }
+
+  async count(table: string, condition: Condition): Promise<number> {
+    const sql = await this.table(table);
+    const params = new Params();
+    const { rows } = await this.q.query<{ n: string }>(`SELECT count(*) AS n FROM ${sql}${renderWhere(condition, params)}`, params.values);
+    return Number(rows[0]!.n);
+  }
+
+  async insert(table: string, doc: Record<string, unknown>): Promise<Doc> {
+    const sql = await this.table(table);
+    const json = documentJson(doc);
+    const { id, created } = givenFields(doc);
+    // ON CONFLICT instead of a caught unique violation: an error would abort an open transaction.
+    const result = await this.q.query(
+      `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb) ON CONFLICT (_id) DO NOTHING`,
+      [id, created, json],
+    );
+    if (result.rowCount === 0) throw new DuplicateIdError(table, id);
+    return assemble(id, created, JSON.parse(json));
+  }
+
+  async replace(table: string, id: string, doc: Record<string, unknown>): Promise<Doc | null> {
+    const sql = await this.table(table);
+    const json = documentJson(doc);
+    if (typeof id !== 'string') return null;
+    const { rows } = await this.q.query<{ created: string }>(`UPDATE ${sql} SET doc = $1::jsonb WHERE _id = $2 RETURNING created`, [json, id]);
+    return rows[0] ? assemble(id, rows[0].created, JSON.parse(json)) : null;
+  }
+
+  async update(table: string, condition: Condition, changes: Record<string, unknown>): Promise<number> {
+    const sql = await this.table(table);
+    const pairs = compileChanges(changes);
+    const params = new Params();
+    // `||` replaces top-level keys and keeps a null as a stored null: a shallow merge.
+    const patch = params.add(`{${pairs.map(([field, json]) => `${JSON.stringify(field)}:${json}`).join(',')}}`);
+    const result = await this.q.query(`UPDATE ${sql} SET doc = doc || ${patch}::jsonb${renderWhere(condition, params)}`, params.values);
+    return result.rowCount ?? 0;
+  }
+
+  async remove(table: string, condition: Condition): Promise<number> {
+    const sql = await this.table(table);
+    const params = new Params();
+    const result = await this.q.query(`DELETE FROM ${sql}${renderWhere(condition, params)}`, params.values);
+    return result.rowCount ?? 0;
+  }
+
+  async ensureIndex(table: string, name: string): Promise<void> {
+    const sql = await this.table(table);
+    const field = checkField(name);
+    const column = columnOf(field);
+    if (column === '_id') return; // the primary key
+    const key = `${table}.${field}`;
+    if (this.known.indexes.has(key) || this.pending?.indexes.has(key)) return;
+    const expression = column ? `${COLUMN_SQL[column]} COLLATE "C"` : `(${value(field)})`;
+    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${expression})`]);
+    (this.pending ?? this.known).indexes.add(key);
+  }
+}
+
+export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.max ?? 10 });
+  // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+  pool.on('error', () => {});
+
+  async function inTransactionApart<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  let schema: string;
+  try {
+    if (options.schema === undefined) {
+      const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+      schema = rows[0]!.schema;
+    } else {
+      schema = options.schema;
+      await inTransactionApart(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1, $2)', lockKey('ddl', schema));
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      });
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const ddlKey = lockKey('ddl', schema);
+  const transactionKey = lockKey('transaction', schema);
+  const known: Known = { tables: new Set(), indexes: new Set() };
+  const scope = new TransactionScope();
+  let closed = false;
+
+  const ddlApart = (statements: string[]) =>
+    inTransactionApart(async (client) => {
+      // Concurrent CREATE ... IF NOT EXISTS of one name can fail in PostgreSQL; the lock orders them.
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', ddlKey);
+      for (const statement of statements) await client.query(statement);
+    });
+  const outer = new PostgresEngine(schema, pool, known, null, ddlApart, ddlKey);
+
+  function checkUsable(): void {
+    scope.guardOuterUse();
+    if (closed) throw new Error('the store is closed');
+  }
+
+  return storeOver(
+    'postgres',
+    async (operation) => {
+      checkUsable();
+      return operation(outer);
+    },
+    async (work) => {
+      checkUsable();
+      const pending: Known = { tables: new Set(), indexes: new Set() };
+      let open = true;
+      try {
+        const result = await inTransactionApart(async (client) => {
+          // Transactions take turns, as on SQLite: a read-then-write inside one sees no other
+          // transaction's write in between. Single operations outside still run alongside.
+          await client.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
+          // Every query checks, so that work left running after the commit cannot reach a released client.
+          const guarded = {
+            query: (...args: Parameters<pg.PoolClient['query']>) => {
+              if (!open) throw transactionOver();
+              return (client.query as (...a: unknown[]) => unknown)(...args);
+            },
+          } as Queryable;
+          const engine = new PostgresEngine(schema, guarded, known, pending, null, ddlKey);
+          const result = await scope.run(() => work(transactionStore('postgres', () => open, engine)));
+          open = false;
+          return result;
+        });
+        for (const table of pending.tables) known.tables.add(table);
+        for (const index of pending.indexes) known.indexes.add(index);
+        return result;
+      } finally {
+        open = false;
+      }
+    },
+    async () => {
+      checkUsable();
+      closed = true;
+      await pool.end();
+    },
+  );
+}

@@ -1,0 +1,293 @@
+// The SQLite adapter: one database file (WAL), one SQL table per store table:
+//   seq INTEGER PRIMARY KEY   the insertion sequence (a rowid alias, so VACUUM keeps it)
+//   _id TEXT UNIQUE           the record's id
+//   created TEXT              createDatime
+//   doc TEXT                  every other field, as JSON
+// better-sqlite3 is synchronous and has one connection, so a transaction (which awaits the
+// caller's work) holds that connection: every other operation queues until it ends.
+import Database from 'better-sqlite3';
+import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+import {
+  type Clause,
+  type Column,
+  type Engine,
+  TransactionScope,
+  assemble,
+  canonicalJson,
+  checkField,
+  checkLimit,
+  checkTable,
+  columnOf,
+  compileChanges,
+  compileCondition,
+  compileSort,
+  documentJson,
+  givenFields,
+  quoteIdent,
+  storeOver,
+  transactionStore,
+} from './common.js';
+
+export { StoreNameError, DuplicateIdError } from './store.js';
+
+type Row = { _id: string; created: string; doc: string };
+
+const COLUMN_SQL: Record<Column, string> = { _id: '_id', created: 'created' };
+
+// The path is a literal (the field name rule keeps it safe) because SQLite uses an
+// expression index only when the query repeats the indexed expression exactly.
+const extract = (field: string) => `json_extract(doc, '$.${field}')`;
+const jsonType = (field: string) => `json_type(doc, '$.${field}')`;
+
+function codePoints(text: string): number {
+  return Array.from(text).length;
+}
+
+function renderClause(clause: Clause, params: unknown[]): string {
+  switch (clause.kind) {
+    case 'never':
+      return '0';
+    case 'column-eq':
+      params.push(clause.value);
+      return `${COLUMN_SQL[clause.column]} = ?`;
+    case 'column-prefix':
+      params.push(codePoints(clause.code), clause.code);
+      return `substr(${COLUMN_SQL[clause.column]}, 1, ?) = ?`;
+    case 'prefix':
+      params.push(codePoints(clause.code), clause.code);
+      return `${jsonType(clause.field)} = 'text' AND substr(${extract(clause.field)}, 1, ?) = ?`;
+    case 'eq-json':
+      params.push(clause.json);
+      return `${jsonType(clause.field)} = '${clause.type}' AND zq_canonical(${extract(clause.field)}) = ?`;
+    case 'eq': {
+      const { field, value } = clause;
+      // Each form also compares json_extract itself, so that an index on the field serves it.
+      if (value === null) return `${extract(field)} IS NULL AND ${jsonType(field)} = 'null'`;
+      if (typeof value === 'boolean') return `${extract(field)} = ${value ? 1 : 0} AND ${jsonType(field)} = '${value}'`;
+      params.push(value);
+      if (typeof value === 'number') return `${extract(field)} = ? AND ${jsonType(field)} IN ('integer', 'real')`;
+      return `${extract(field)} = ? AND ${jsonType(field)} = 'text'`;
+    }
+  }
+}
+
+function renderWhere(condition: Condition, params: unknown[]): string {
+  const clauses = compileCondition(condition);
+  return clauses.length === 0 ? '' : ` WHERE ${clauses.map((clause) => `(${renderClause(clause, params)})`).join(' AND ')}`;
+}
+
+// Type rank first, so that mixed values sort the same way on both adapters:
+// missing or null, numbers, texts, booleans, arrays, objects. Ties keep insertion order.
+const TYPE_RANK = `CASE %t WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'false' THEN 3 WHEN 'true' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 ELSE 0 END`;
+
+function renderOrder(sort: FindOptions['sort']): string {
+  const keys = compileSort(sort).flatMap(({ field, column, descending }) => {
+    const direction = descending ? 'DESC' : 'ASC';
+    if (column) return [`${COLUMN_SQL[column]} ${direction}`];
+    return [`${TYPE_RANK.replace('%t', jsonType(field))} ${direction}`, `${extract(field)} ${direction}`];
+  });
+  return ` ORDER BY ${[...keys, 'seq ASC'].join(', ')}`;
+}
+
+function indexName(table: string, field: string): string {
+  return quoteIdent(`${table}__${field}`);
+}
+
+/** The table operations on the one connection; synchronous, as better-sqlite3 is. */
+class SqliteEngine implements Engine {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly tables = new Set<string>();
+  private readonly indexes = new Set<string>();
+  /** Tables and indexes made by the open transaction: known only once it commits. */
+  private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
+
+  constructor(readonly db: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      // Condition shapes are few in practice; the bound keeps a stream of odd ones from growing it.
+      if (this.statements.size >= 1000) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** The quoted SQL name of a store table, created on first use. */
+  private table(name: string): string {
+    const table = checkTable(name);
+    const quoted = quoteIdent(table);
+    if (!this.tables.has(table) && !this.pending?.tables.has(table)) {
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS ${quoted} (seq INTEGER PRIMARY KEY, _id TEXT NOT NULL UNIQUE, created TEXT NOT NULL, doc TEXT NOT NULL)`,
+      );
+      (this.pending?.tables ?? this.tables).add(table);
+    }
+    return quoted;
+  }
+
+  begin(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    this.pending = { tables: new Set(), indexes: new Set() };
+  }
+
+  commit(): void {
+    this.db.exec('COMMIT');
+    for (const table of this.pending?.tables ?? []) this.tables.add(table);
+    for (const index of this.pending?.indexes ?? []) this.indexes.add(index);
+    this.pending = null;
+  }
+
+  rollback(): void {
+    this.pending = null;
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  get(table: string, id: string): Doc | null {
+    const sql = this.table(table);
+    if (typeof id !== 'string') return null;
+    const row = this.statement(`SELECT _id, created, doc FROM ${sql} WHERE _id = ?`).get(id) as Row | undefined;
+    return row ? assemble(row._id, row.created, JSON.parse(row.doc)) : null;
+  }
+
+  find(table: string, condition: Condition, options: FindOptions = {}): Doc[] {
+    const sql = this.table(table);
+    const params: unknown[] = [];
+    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params)}${renderOrder(options.sort)}`;
+    const limit = checkLimit(options.limit);
+    if (limit !== undefined) {
+      query += ' LIMIT ?';
+      params.push(limit);
+    }
+    const rows = this.statement(query).all(...params) as Row[];
+    return rows.map((row) => assemble(row._id, row.created, JSON.parse(row.doc)));
+  }
+
+  count(table: string, condition: Condition): number {
+    const sql = this.table(table);
+    const params: unknown[] = [];
+    const row = this.statement(`SELECT count(*) AS n FROM ${sql}${renderWhere(condition, params)}`).get(...params) as { n: number };
+    return row.n;
+  }
+
+  insert(table: string, doc: Record<string, unknown>): Doc {
+    const sql = this.table(table);
+    const json = documentJson(doc);
+    const { id, created } = givenFields(doc);
+    const result = this.statement(`INSERT INTO ${sql} (_id, created, doc) VALUES (?, ?, ?) ON CONFLICT (_id) DO NOTHING`).run(id, created, json);
+    if (result.changes === 0) throw new DuplicateIdError(table, id);
+    return assemble(id, created, JSON.parse(json));
+  }
+
+  replace(table: string, id: string, doc: Record<string, unknown>): Doc | null {
+    const sql = this.table(table);
+    const json = documentJson(doc);
+    if (typeof id !== 'string') return null;
+    const row = this.statement(`UPDATE ${sql} SET doc = ? WHERE _id = ? RETURNING created`).get(json, id) as { created: string } | undefined;
+    return row ? assemble(id, row.created, JSON.parse(json)) : null;
+  }
+
+  update(table: string, condition: Condition, changes: Record<string, unknown>): number {
+    const sql = this.table(table);
+    const pairs = compileChanges(changes);
+    const params: unknown[] = [];
+    for (const [field, json] of pairs) params.push(`$.${field}`, json);
+    const value = pairs.length === 0 ? 'doc' : `json_set(doc, ${pairs.map(() => '?, json(?)').join(', ')})`;
+    return this.statement(`UPDATE ${sql} SET doc = ${value}${renderWhere(condition, params)}`).run(...params).changes;
+  }
+
+  remove(table: string, condition: Condition): number {
+    const sql = this.table(table);
+    const params: unknown[] = [];
+    return this.statement(`DELETE FROM ${sql}${renderWhere(condition, params)}`).run(...params).changes;
+  }
+
+  ensureIndex(table: string, name: string): void {
+    const sql = this.table(table);
+    const field = checkField(name);
+    const column = columnOf(field);
+    if (column === '_id') return; // already unique
+    const key = `${table}.${field}`;
+    if (this.indexes.has(key) || this.pending?.indexes.has(key)) return;
+    const expression = column ? COLUMN_SQL[column] : extract(field);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${expression})`);
+    (this.pending?.indexes ?? this.indexes).add(key);
+  }
+}
+
+/** First come, first served: one holder at a time, the others wait in order. */
+class Turns {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  /** Undefined when the turn is taken at once, so a free store answers without a detour. */
+  take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL survives a crash of the process; only a power loss may lose the last commits.
+  db.pragma('synchronous = NORMAL');
+  // Another process (the operator's command line) may hold the write lock for a moment.
+  db.pragma('busy_timeout = 5000');
+  db.function('zq_canonical', { deterministic: true }, (json: unknown) =>
+    typeof json === 'string' ? canonicalJson(JSON.parse(json)) : null,
+  );
+
+  const engine = new SqliteEngine(db);
+  const turns = new Turns();
+  const scope = new TransactionScope();
+  let closed = false;
+
+  async function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
+    scope.guardOuterUse();
+    if (closed) throw new Error('the store is closed');
+    const wait = turns.take();
+    if (wait) await wait;
+    try {
+      if (closed) throw new Error('the store is closed');
+      return await work();
+    } finally {
+      turns.give();
+    }
+  }
+
+  return storeOver(
+    'sqlite',
+    (operation) => inTurn(() => operation(engine)),
+    (work) =>
+      inTurn(async () => {
+        engine.begin();
+        let open = true;
+        try {
+          const result = await scope.run(() => work(transactionStore('sqlite', () => open, engine)));
+          open = false;
+          engine.commit();
+          return result;
+        } catch (error) {
+          open = false;
+          engine.rollback();
+          throw error;
+        }
+      }),
+    () =>
+      inTurn(() => {
+        closed = true;
+        db.close();
+      }),
+  );
+}
