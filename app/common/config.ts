@@ -1,16 +1,13 @@
 // The app's configuration, fixed at start. Deployment settings come from the build's
 // environment (VITE_*), each with the default the embedded setup runs on.
 
+import { windowSize } from '@/platform/window';
+
 const env = import.meta.env;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function windowSize(): { width: number; height: number } {
-  if (typeof window === 'undefined') return { width: 375, height: 667 };
-  return { width: window.innerWidth, height: window.innerHeight };
 }
 
 const size = windowSize();
