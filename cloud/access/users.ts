@@ -119,8 +119,9 @@ export function lockKeyOfNewAccount(doc: Draft): string | null {
 }
 
 export const userRule: TableRule = {
-  readsAll: (ctx) => ctx.caller.userId !== null,
-  canRead: (ctx) => ctx.caller.userId !== null,
+  // Every row is visible; visitors only through narrow look-ups (checkQuery) and masked.
+  readsAll: () => true,
+  canRead: () => true,
   project(ctx, doc) {
     if (ctx.caller.userId === null) return anonymousUser(doc);
     if (doc._id === ctx.caller.userId) return omit(doc, SECRET);
