@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import { PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
 
+// The errors belong to the interface (store.ts); also reachable here for modules that import them from this file.
+export { StoreNameError, DuplicateIdError } from './store.js';
+
 // "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
 const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
