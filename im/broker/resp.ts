@@ -70,7 +70,7 @@ export function connectResp(url: string): Promise<RespClient> {
   const username = decodeURIComponent(address.username);
   return new Promise((resolve, reject) => {
     const socket: Socket = createConnection({ host, port });
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     const waiting: Array<{ resolve(value: RespValue): void; reject(error: Error): void }> = [];
     const pushListeners: Array<(value: RespValue[]) => void> = [];
     const closeListeners: Array<(error?: Error) => void> = [];

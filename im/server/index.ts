@@ -1,0 +1,111 @@
+// The messaging service: REST routes for a Fastify app and a WebSocket endpoint for a Node
+// http server. The cloud mounts it into its own process; im/main.ts runs it alone.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Store } from '../../cloud/store/store.js';
+import type { Broker } from '../broker/broker.js';
+import { createMemoryBroker } from '../broker/memory.js';
+import { serveConnection } from './connection.js';
+import { createDocImStore } from './docstore.js';
+import { Hub } from './hub.js';
+import { parseAppKey } from './names.js';
+import { registerRest } from './rest.js';
+import { createAccessTokens } from './secrets.js';
+import { createMemoryImStore, type ImStore } from './store.js';
+
+export interface ImServiceOptions {
+  /** "org#app". */
+  appKey: string;
+  /** Where the REST routes live; "/im" by default. */
+  restPrefix?: string;
+  /** Path of the WebSocket endpoint; `<restPrefix>/ws` by default. */
+  wsPath?: string;
+  filesDir: string;
+  /** Resolves the cloud session token to the messaging name it may sign in as. */
+  authenticate(token: string): Promise<{ username: string } | null>;
+  /** Delivery between nodes; in process when absent. */
+  broker?: Broker;
+  /** The cloud's document store; accounts and mailbox stay in memory when absent. */
+  store?: Store;
+  /** Signs upload tokens; every node behind one address needs the same. Random when absent. */
+  tokenSecret?: string;
+  /** Put in front of picture addresses; "" keeps them relative to the host. */
+  publicUrl?: string;
+  fileLimit?: number;
+  rate?: { perSecond: number; burst: number };
+  authTimeoutMs?: number;
+}
+
+export interface ImService {
+  readonly wsPath: string;
+  registerRoutes(app: FastifyInstance): Promise<void>;
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+// Frames over 64 KB are answered with an error; this larger cap only stops the socket
+// library from buffering a huge frame at all (it then closes with 1009).
+const SOCKET_MAX_PAYLOAD = 1024 * 1024;
+
+export async function createImService(options: ImServiceOptions): Promise<ImService> {
+  const restPrefix = options.restPrefix ?? '/im';
+  const wsPath = options.wsPath ?? `${restPrefix}/ws`;
+  const appKey = parseAppKey(options.appKey);
+  const ownBroker = options.broker ? null : createMemoryBroker();
+  const broker = options.broker ?? ownBroker!;
+  const store: ImStore = options.store ? await createDocImStore(options.store) : createMemoryImStore();
+  const tokens = createAccessTokens(options.tokenSecret || randomBytes(32).toString('hex'));
+  const hub = new Hub(broker);
+  await hub.start();
+  const log = (message: string, error?: unknown) => console.error(`[im] ${message}`, error ?? '');
+
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
+  const context = {
+    hub,
+    store,
+    tokens,
+    appKey,
+    authenticate: options.authenticate,
+    authTimeoutMs: options.authTimeoutMs ?? 10000,
+    rate: options.rate ?? { perSecond: 20, burst: 60 },
+    log,
+  };
+
+  const pruner = setInterval(() => {
+    store.prune(Date.now() - DAY_MS).catch((error) => log('prune failed', error));
+  }, 3600 * 1000);
+  pruner.unref();
+
+  return {
+    wsPath,
+    registerRoutes: (app) =>
+      registerRest(app, {
+        prefix: restPrefix,
+        appKey,
+        store,
+        tokens,
+        filesDir: options.filesDir,
+        fileLimit: options.fileLimit ?? 10 * 1024 * 1024,
+        publicUrl: options.publicUrl ?? '',
+      }),
+    handleUpgrade(request, socket, head) {
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        serveConnection(ws, context);
+      });
+    },
+    async close() {
+      clearInterval(pruner);
+      for (const ws of sockets) ws.close(1001, 'server shutting down');
+      await hub.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await ownBroker?.close();
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// Registration and chat pictures over HTTP, and what the service keeps in the cloud store.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore } from '../../cloud/store/open.js';
+import type { Store } from '../../cloud/store/store.js';
+import { registerUser } from '../client/rest.js';
+import { APP_KEY, connect, PNG_1PX, pause, startNode, until, type Node } from '../testing/harness.js';
+
+let dataDir: string;
+let store: Store;
+let node: Node;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'im-rest-'));
+  store = await openStore({ databaseUrl: '', dataDir });
+  node = await startNode({ store });
+});
+afterEach(async () => {
+  await node.close();
+  await store.close();
+});
+
+const register = (username: string, password = `${username}zq`) =>
+  registerUser((url, init) => fetch(url, init as RequestInit), { apiUrl: node.apiUrl, appKey: APP_KEY, username, password, nickname: '张三' });
+
+describe('account registration', () => {
+  it('answers "200", then "duplicate_unique_property_exists"; keeps only a scrypt hash of the password', async () => {
+    expect(await register('13800000001', 'secret-13800000001')).toMatchObject({ statusCode: '200' });
+    expect(await register('13800000001')).toMatchObject({ statusCode: '400', error: 'duplicate_unique_property_exists' });
+    const [account] = await store.find('im-account', { username: '13800000001' });
+    expect(account.passwordHash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(account)).not.toContain('secret-13800000001');
+  });
+
+  it.each([['UPPER'], ['has space'], [''], ['x'.repeat(65)], ['名字']])('refuses the name %j with "illegal_argument"', async (name) => {
+    expect(await register(name)).toMatchObject({ statusCode: '400', error: 'illegal_argument' });
+  });
+
+  it('refuses a missing password and a body that is not JSON', async () => {
+    const base = `${node.apiUrl}/zelquor/app/users`;
+    const noPassword = await fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":"13800000002"}' });
+    expect([noPassword.status, (await noPassword.json()).error]).toEqual([400, 'illegal_argument']);
+    const broken = await fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' });
+    expect([broken.status, (await broken.json()).error]).toEqual([400, 'illegal_argument']);
+  });
+});
+
+describe('chat pictures', () => {
+  const upload = (token: string | null, bytes: Buffer, name = 'p.png') => {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), name);
+    return fetch(`${node.apiUrl}/zelquor/app/chatfiles`, { method: 'POST', headers: token ? { Authorization: `Bearer ${token}` } : {}, body: form });
+  };
+
+  it('needs the access token of an open connection', async () => {
+    expect((await upload(null, PNG_1PX)).status).toBe(401);
+    expect((await upload('forged.token.value', PNG_1PX)).status).toBe(401);
+  });
+
+  it('checks the content, not the name: a text file called .png is refused with 400', async () => {
+    const client = await connect(node, '13800000003');
+    const refused = await upload(client.im.getToken(), Buffer.from('<script>alert(1)</script>'), 'evil.png');
+    expect(refused.status).toBe(400);
+    const accepted = await upload(client.im.getToken(), PNG_1PX, 'ok.png');
+    expect(accepted.status).toBe(200);
+    const body = await accepted.json();
+    expect(body.uri).toBe('/im/zelquor/app/chatfiles');
+    expect(body.entities[0].uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await fetch(`http://127.0.0.1:${node.port}/im/zelquor/app/chatfiles/../../etc`)).status).toBe(404);
+    client.im.close();
+  });
+});
+
+describe('in the cloud store', () => {
+  it('an undelivered message survives a restart of the service', async () => {
+    const sender = await connect(node, '13800000004');
+    const away = await connect(node, '13800000005');
+    away.im.close();
+    await sender.im.send(sender.im.buildMessage({ kind: 'txt', id: 'persist-1', to: '13800000005', msg: '重启之后' }));
+    sender.im.close();
+    await node.close();
+
+    node = await startNode({ store });
+    const back = await connect(node, '13800000005');
+    await until(() => back.texts.length === 1, 'stored message after restart');
+    expect(back.texts[0]).toMatchObject({ id: 'persist-1', from: '13800000004', data: '重启之后' });
+    await pause(100);
+    expect(await store.count('im-mailbox', { to: '13800000005', delivered: false })).toBe(0);
+    back.im.close();
+  });
+});

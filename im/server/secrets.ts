@@ -1,0 +1,46 @@
+// Passwords sent at registration are kept as scrypt hashes only. Access tokens for picture
+// uploads are signed, not stored, so that any node holding the same secret accepts them.
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, 32);
+  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+export interface AccessTokens {
+  issue(username: string): string;
+  /** The name the token was issued to, or null when it is forged or expired. */
+  verify(token: string): string | null;
+}
+
+export function createAccessTokens(secret: string, lifetimeMs = 24 * 3600 * 1000): AccessTokens {
+  const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest('base64url');
+  return {
+    issue(username) {
+      const payload = `${Buffer.from(username).toString('base64url')}.${Date.now() + lifetimeMs}`;
+      return `${payload}.${sign(payload)}`;
+    },
+    verify(token) {
+      const parts = token.split('.');
+      if (parts.length !== 3) return null;
+      const [name, expires, signature] = parts;
+      const expected = Buffer.from(sign(`${name}.${expires}`));
+      const given = Buffer.from(signature);
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+      if (!(Number(expires) > Date.now())) return null;
+      return Buffer.from(name, 'base64url').toString();
+    },
+  };
+}
