@@ -20,6 +20,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
+    // Read by bench/bundle-size.ts to find what the first screen downloads.
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
   server: {
