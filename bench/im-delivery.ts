@@ -1,0 +1,104 @@
+// Messaging delivery: 1,000 connected clients in 500 pairs, each sending text to its partner
+// as fast as its previous message is acknowledged, for 20 s. Prints delivered messages per
+// second and the p50/p99 time from send to delivery. With REDIS_URL set, runs again with the
+// pairs split over two nodes that share delivery through Redis. Service and clients share
+// this one process on loopback, so the figures include the clients' own work.
+import { createRedisBroker } from '../im/broker/redis.js';
+import type { Broker } from '../im/broker/broker.js';
+import { connect, startNode, type Node, type TestClient } from '../im/testing/harness.js';
+
+const CLIENTS = Number(process.env.BENCH_IM_CLIENTS || 1000);
+const SECONDS = Number(process.env.BENCH_IM_SECONDS || 20);
+// The bench measures delivery, not the per-connection flood limit.
+const UNTHROTTLED = { perSecond: 1e9, burst: 1e9 };
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function connectAll(nodes: Node[]): Promise<TestClient[]> {
+  const clients: TestClient[] = [];
+  for (let start = 0; start < CLIENTS; start += 100) {
+    const batch = [];
+    for (let i = start; i < Math.min(CLIENTS, start + 100); i++) {
+      // Partners sit on different nodes when there are two.
+      batch.push(connect(nodes[i % nodes.length], `1${String(i).padStart(10, '0')}`, { timeoutMs: 30000 }));
+    }
+    clients.push(...(await Promise.all(batch)));
+  }
+  return clients;
+}
+
+async function exchange(label: string, nodes: Node[]): Promise<void> {
+  const clients = await connectAll(nodes);
+  const latencies: number[] = [];
+  let delivered = 0;
+  let running = true;
+  let measuring = false;
+  for (const client of clients) {
+    client.im.listen({
+      onTextMessage: (message) => {
+        if (!measuring) return;
+        delivered += 1;
+        latencies.push(performance.now() - Number(message.ext?.t));
+      },
+    });
+  }
+  const loops = clients.map(async (client, i) => {
+    const partner = `1${String(i % 2 === 0 ? i + 1 : i - 1).padStart(10, '0')}`;
+    while (running) {
+      const message = client.im.buildMessage({ kind: 'txt', id: client.im.getUniqueId(), to: partner, msg: 'ping', ext: { t: performance.now() } });
+      await client.im.send(message).catch(() => undefined);
+    }
+  });
+  // A short warm-up keeps connection set-up out of the figures.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  measuring = true;
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  measuring = false;
+  const elapsed = (performance.now() - started) / 1000;
+  running = false;
+  await Promise.all(loops);
+  for (const client of clients) client.im.close();
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `im-delivery ${label}: ${clients.length} clients, ${(delivered / elapsed).toFixed(0)} messages/s delivered, ` +
+      `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${elapsed.toFixed(1)} s`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const single = await startNode({ rate: UNTHROTTLED });
+  try {
+    await exchange('one node', [single]);
+  } finally {
+    await single.close();
+  }
+
+  const redisUrl = process.env.REDIS_URL;
+  if (!redisUrl) {
+    console.log('im-delivery two nodes over Redis: skipped (REDIS_URL is not set)');
+    return;
+  }
+  const brokers: Broker[] = [await createRedisBroker(redisUrl), await createRedisBroker(redisUrl)];
+  const tokens = new Map<string, string>();
+  // One account list for both nodes: a store shared the way a deployment shares its database.
+  const { openStore } = await import('../cloud/store/open.js');
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const store = await openStore({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'bench-im-')) });
+  const nodes = [
+    await startNode({ broker: brokers[0], store, tokens, rate: UNTHROTTLED }),
+    await startNode({ broker: brokers[1], store, tokens, rate: UNTHROTTLED }),
+  ];
+  try {
+    await exchange('two nodes over Redis', nodes);
+  } finally {
+    for (const node of nodes) await node.close();
+    for (const broker of brokers) await broker.close();
+    await store.close();
+  }
+}

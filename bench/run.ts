@@ -1,0 +1,22 @@
+// Runs every benchmark in turn and prints its figures. A new benchmark is one import and one
+// entry in the list. Benchmarks are never part of the tests.
+import * as imDelivery from './im-delivery.js';
+
+const benches: Array<{ name: string; run(): Promise<void> }> = [{ name: 'im-delivery', run: imDelivery.run }];
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  for (const bench of benches) {
+    if (only && bench.name !== only) continue;
+    console.log(`== ${bench.name}`);
+    await bench.run();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
