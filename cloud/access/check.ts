@@ -69,6 +69,10 @@ export async function checkInsert(ctx: AccessContext, table: TableName, doc: Dra
   if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
   if (ctx.caller.isOperator) {
     if (table === 'user' && doc.balance !== undefined && doc.balance !== 0) throw forbidden(PLATFORM_FIELD);
+    // One account per number holds for accounts made in the back office too.
+    if (table === 'user' && typeof doc.mobile === 'string' && doc.mobile !== '' && (await ctx.store.count('user', { mobile: doc.mobile })) > 0) {
+      throw forbidden('该手机号已经注册');
+    }
     return;
   }
   refuseIf(await TABLE_RULES[table].checkInsert(ctx, doc));

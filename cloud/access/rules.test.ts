@@ -219,3 +219,9 @@ describe('account creation by a visitor', () => {
     expect(await t.store.count('user', { mobile })).toBe(1);
   });
 });
+
+test('an operator cannot make a second account of a number either', async () => {
+  const reply = await t.call(op, 'save-table', { name: 'user', isNew: true, entity: { mobile: alice.mobile, name: 'dup' } });
+  expect(reply.status).toBe(403);
+  expect(await t.store.count('user', { mobile: alice.mobile })).toBe(1);
+});
