@@ -35,19 +35,20 @@ describe('uploadImages', () => {
     expect(notify).not.toHaveBeenCalled();
   });
 
-  test('a failed upload toasts "上传文件失败", a rejected one is only logged; the others go on', async () => {
+  test('a failed or refused upload toasts "上传文件失败", one without answer is only logged; the others go on', async () => {
     const { api, pending } = controlledApi();
     const formData: Record<string, unknown> = { pics: [] };
     const notify = vi.fn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const done = uploadImages(api, formData, 'pics', ['p0', 'p1', 'p2'], notify);
+    const done = uploadImages(api, formData, 'pics', ['p0', 'p1', 'p2', 'p3'], notify);
     pending.get('pics0')!.resolve({ success: false, fileID: '' });
-    pending.get('pics1')!.reject({ success: false, result: new Error('网络连接失败') });
+    pending.get('pics1')!.reject({ success: false, result: Object.assign(new Error('网络连接失败'), { status: 0 }) });
     pending.get('pics2')!.resolve({ success: true, fileID: 'id-2' });
+    pending.get('pics3')!.reject({ success: false, result: Object.assign(new Error('只能上传图片'), { status: 415 }) });
     await done;
     expect(formData.pics).toEqual(['id-2']);
-    expect(notify.mock.calls).toEqual([['上传文件失败']]);
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(notify.mock.calls).toEqual([['上传文件失败'], ['上传文件失败']]);
+    expect(error).toHaveBeenCalledTimes(2);
     error.mockRestore();
   });
 });

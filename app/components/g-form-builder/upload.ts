@@ -28,6 +28,12 @@ function listOf(formData: FormData, name: string): unknown[] {
   return formData[name];
 }
 
+function refusedByStorage(failure: unknown): boolean {
+  const error = (failure as { result?: unknown } | null)?.result ?? failure;
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400;
+}
+
 /**
  * One upload per picture, all at once, stored as the field name plus the picture's position
  * in this batch. Ids are appended as each upload completes, so the list holds them in
@@ -43,6 +49,9 @@ export function uploadImages(api: FileApi, formData: FormData, name: string, fil
       },
       (error) => {
         console.error('[g-form-builder.upload]', name, i, error);
+        // The file storage answered and refused the file (e.g. not a picture): the user must
+        // know. A call that got no answer at all is only logged.
+        if (refusedByStorage(error)) notify(UPLOAD_FAILED);
       },
     ),
   );

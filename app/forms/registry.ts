@@ -1,0 +1,61 @@
+// The named forms of the generic record screen. A table name selects its form by camel case:
+// "sys-param" selects "sysParam", "sys-msg-text" selects "sysMsgText".
+import type { FieldDef, FormData } from '@/components/g-form-builder/types';
+import * as sysParam from './sys-param';
+import * as sysMenu from './sys-menu';
+import * as article from './article';
+import * as user from './user';
+import * as sysAd from './sys-ad';
+import * as sysAdSite from './sys-ad-site';
+import * as sysMsgText from './sys-msg-text';
+
+export interface FormModule {
+  formDef: FieldDef[];
+  formData: FormData;
+  reset?: () => void;
+}
+
+// In registry order. The question form joins here when its module exists.
+export const namedForms: Record<string, FormModule> = {
+  sysParam,
+  sysMenu,
+  article,
+  user,
+  sysAd,
+  sysAdSite,
+  sysMsgText,
+};
+
+export function camelName(tableName: string): string {
+  return tableName
+    .split('-')
+    .map((word, i) => (i === 0 || word === '' ? word : word[0].toUpperCase() + word.slice(1)))
+    .join('');
+}
+
+export function formFor(tableName: string): FormModule | undefined {
+  const name = camelName(tableName);
+  return Object.prototype.hasOwnProperty.call(namedForms, name) ? namedForms[name] : undefined;
+}
+
+/**
+ * Puts a module's record back to its first state: its own `reset` when it has one, else
+ * `enabled` "1", every list emptied and every other field "".
+ */
+export function resetForm(form: FormModule): void {
+  if (form.reset) {
+    form.reset();
+    return;
+  }
+  for (const key of Object.keys(form.formData)) {
+    form.formData[key] = Array.isArray(form.formData[key]) ? [] : '';
+  }
+  form.formData.enabled = '1';
+}
+
+/** Copies into the form's record the loaded record's values of the fields the form's record names. */
+export function fillForm(formData: FormData, record: Record<string, unknown>): void {
+  for (const key of Object.keys(formData)) {
+    if (Object.prototype.hasOwnProperty.call(record, key)) formData[key] = record[key];
+  }
+}
