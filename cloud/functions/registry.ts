@@ -9,8 +9,9 @@ import { codeFunctions } from './codes.js';
 import { msgFunctions } from './msg.js';
 import { fileFunctions } from './files.js';
 import { questionFunctions } from './questions.js';
+import { chatFunctions } from './chat.js';
 
-const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions];
+const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions, chatFunctions];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
   const registry = new Map<string, CloudFunction<any>>();

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+
+let t: TestCloud;
+beforeAll(async () => {
+  t = await startTestCloud();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const request = (from: Person, to: Person, fields: Record<string, unknown> = {}) =>
+  t.call(from, 'new-chat-friend', { status: 'N', userId: from.id, userName: from.mobile, friendId: to.id, friendName: to.mobile, type: 'G', ...fields });
+const pairOf = async (a: Person, b: Person) => {
+  const rows = [...(await t.store.find('chat-friend', { userId: a.id, friendId: b.id })), ...(await t.store.find('chat-friend', { userId: b.id, friendId: a.id }))];
+  return rows.map(({ userId, userName, friendId, friendName, status, type, isFrom }) => ({ userId, userName, friendId, friendName, status, type, isFrom }));
+};
+
+describe('new-chat-friend', () => {
+  test('stores both halves, isFrom on the requester, and a second call from either side adds nothing', async () => {
+    const [client, lawyer] = [await t.aUser(), await t.aUser()];
+    const first = await request(client, lawyer, { type: 'L' });
+    expect(first).toMatchObject({ status: 200, body: { result: { created: true } } });
+    expect(await pairOf(client, lawyer)).toEqual([
+      { userId: client.id, userName: client.mobile, friendId: lawyer.id, friendName: lawyer.mobile, status: 'N', type: 'L', isFrom: true },
+      { userId: lawyer.id, userName: lawyer.mobile, friendId: client.id, friendName: client.mobile, status: 'N', type: 'L', isFrom: false },
+    ]);
+    expect((await request(client, lawyer)).body.result).toMatchObject({ created: false });
+    expect((await request(lawyer, client)).body.result).toMatchObject({ created: false });
+    expect(await pairOf(client, lawyer)).toHaveLength(2);
+  });
+
+  test('an accepted friendship needs an answered question between the two', async () => {
+    const [client, lawyer, stranger] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    await t.store.insert('question', { name: '离婚财产怎么分', userId: client.id, replyerId: lawyer.id, status: 'C' });
+    expect((await request(lawyer, client, { status: 'A' })).status).toBe(200);
+    expect((await pairOf(lawyer, client)).map((half) => half.status)).toEqual(['A', 'A']);
+    expect((await request(stranger, client, { status: 'A' })).status).toBe(403);
+    expect(await pairOf(stranger, client)).toEqual([]);
+  });
+
+  test.each([
+    ['anonymous', null, {}, 401],
+    ['as someone else', 'other', {}, 403],
+    ['with another messaging name for himself', 'self', { userName: '13000000000' }, 403],
+    ['naming the friend by a wrong messaging name', 'self', { friendName: '13000000000' }, 404],
+    ['to a user who does not exist', 'self', { friendId: 'no-such-user' }, 404],
+    ['with an unknown status', 'self', { status: 'X' }, 400],
+  ])('is refused %s', async (_name, as, fields, status) => {
+    const [me, friend, other] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    const record = { status: 'N', userId: me.id, userName: me.mobile, friendId: friend.id, friendName: friend.mobile, type: 'G', ...fields };
+    const caller = as === null ? null : as === 'other' ? other : me;
+    expect((await t.call(caller, 'new-chat-friend', record)).status).toBe(status);
+    expect(await t.store.count('chat-friend', { friendId: friend.id })).toBe(0);
+  });
+});
+
+describe('update-chat-friend', () => {
+  test('only the side that did not send the request may accept or refuse; both halves change', async () => {
+    const [asker, answerer, outsider] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    await request(asker, answerer);
+    const answer = (as: Person, status: string) => t.call(as, 'update-chat-friend', { userId: as.id, friendId: as === answerer ? asker.id : answerer.id, status });
+
+    expect((await answer(asker, 'A')).status).toBe(403);
+    expect((await t.call(outsider, 'update-chat-friend', { userId: asker.id, friendId: answerer.id, status: 'A' })).status).toBe(403);
+    expect((await t.call(outsider, 'update-chat-friend', { userId: outsider.id, friendId: asker.id, status: 'A' })).status).toBe(404);
+    expect((await pairOf(asker, answerer)).map((half) => half.status)).toEqual(['N', 'N']);
+
+    expect((await answer(answerer, 'R')).status).toBe(200);
+    expect((await pairOf(asker, answerer)).map((half) => half.status)).toEqual(['R', 'R']);
+    expect((await answer(answerer, 'A')).status).toBe(200);
+    expect((await pairOf(asker, answerer)).map((half) => half.status)).toEqual(['A', 'A']);
+  });
+});

@@ -1,0 +1,114 @@
+// Friendships of the chat: "new-chat-friend" stores both halves of a friendship,
+// "update-chat-friend" answers a request. Each half is owned by one side (`userId`); the
+// requester's half carries `isFrom`.
+import { z } from 'zod';
+import type { Doc, Store } from '../store/store.js';
+import { badRequest, defineFunction, forbidden, notFound, signInRequired } from './define.js';
+import type { Caller } from '../access/caller.js';
+
+const FRIENDS = 'chat-friend';
+const id = z.string().min(1).max(64);
+const name = z.string().min(1).max(64);
+
+export const NewChatFriendInput = z.object({
+  status: z.enum(['N', 'A']),
+  userId: id,
+  userName: name,
+  friendId: id,
+  friendName: name,
+  type: z.enum(['G', 'L']),
+});
+
+export const UpdateChatFriendInput = z.object({
+  userId: id,
+  friendId: id,
+  status: z.enum(['A', 'R']),
+});
+
+function messagingName(user: Doc): string {
+  return typeof user.chatUser === 'string' && user.chatUser !== '' ? user.chatUser : String(user.mobile ?? '');
+}
+
+async function halves(store: Store, a: string, b: string): Promise<{ ofA: Doc[]; ofB: Doc[] }> {
+  const [ofA, ofB] = await Promise.all([store.find(FRIENDS, { userId: a, friendId: b }), store.find(FRIENDS, { userId: b, friendId: a })]);
+  return { ofA, ofB };
+}
+
+/**
+ * A friendship that starts accepted skips the friend's consent, so it needs a reason the app
+ * knows of: one of the two answered a question of the other.
+ */
+async function answeredBetween(store: Store, a: string, b: string): Promise<boolean> {
+  const [one, two] = await Promise.all([
+    store.count('question', { userId: b, replyerId: a }),
+    store.count('question', { userId: a, replyerId: b }),
+  ]);
+  return one + two > 0;
+}
+
+function requireCaller(caller: Caller): string {
+  if (caller.userId === null) throw signInRequired();
+  return caller.userId;
+}
+
+export const newChatFriend = defineFunction({
+  name: 'new-chat-friend',
+  input: NewChatFriendInput,
+  async run(input, { store, caller }) {
+    const me = requireCaller(caller);
+    if (input.userId !== me || input.userName !== caller.mobile) throw forbidden('只能以自己的身份发起交流申请');
+    if (input.friendId === me) throw badRequest('不能添加自己为好友');
+    return store.transaction(async (tx) => {
+      const friend = await tx.get('user', input.friendId);
+      if (!friend || messagingName(friend) !== input.friendName) throw notFound('对方用户不存在');
+      const existing = await halves(tx, me, input.friendId);
+      // A second call for the same pair, from either side, adds nothing.
+      if (existing.ofA.length > 0 || existing.ofB.length > 0) {
+        return { created: false, id: existing.ofA[0]?._id ?? existing.ofB[0]?._id };
+      }
+      if (input.status === 'A' && !(await answeredBetween(tx, me, input.friendId))) {
+        throw forbidden('对方尚未同意交流申请');
+      }
+      const common = { status: input.status, type: input.type };
+      const mine = await tx.insert(FRIENDS, {
+        userId: me,
+        userName: input.userName,
+        friendId: input.friendId,
+        friendName: input.friendName,
+        ...common,
+        isFrom: true,
+      });
+      await tx.insert(FRIENDS, {
+        userId: input.friendId,
+        userName: input.friendName,
+        friendId: me,
+        friendName: input.userName,
+        ...common,
+        isFrom: false,
+      });
+      return { created: true, id: mine._id };
+    });
+  },
+});
+
+export const updateChatFriend = defineFunction({
+  name: 'update-chat-friend',
+  input: UpdateChatFriendInput,
+  async run(input, { store, caller }) {
+    const me = requireCaller(caller);
+    if (input.userId !== me && input.friendId !== me) throw forbidden('只有交流双方可以处理申请');
+    const other = input.userId === me ? input.friendId : input.userId;
+    return store.transaction(async (tx) => {
+      const { ofA: mine, ofB: theirs } = await halves(tx, me, other);
+      if (mine.length === 0 && theirs.length === 0) throw notFound('交流申请不存在');
+      // The side that sent the request cannot answer it for the other.
+      if (mine.some((half) => half.isFrom === true)) throw forbidden('不能处理自己发出的申请');
+      const changed =
+        (await tx.update(FRIENDS, { userId: me, friendId: other }, { status: input.status })) +
+        (await tx.update(FRIENDS, { userId: other, friendId: me }, { status: input.status }));
+      return { updated: changed };
+    });
+  },
+});
+
+export const chatFunctions = { newChatFriend, updateChatFriend };
