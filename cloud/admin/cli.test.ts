@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { openTestStore } from '../store/testing.js';
+import { openStore } from '../store/open.js';
+import type { Store } from '../store/store.js';
+import { createSession, resolveCaller, OPERATOR_TABLE } from '../access/sessions.js';
+import { helpText, runAdmin, type Output } from './cli.js';
+
+let store: Store;
+
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(async () => {
+  await store.close();
+});
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: Output = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  return { out, err, io };
+}
+
+// The command line closes the store it is given; the test's store stays open for checking.
+const keepOpen = (s: Store) => async () => ({ ...s, close: async () => {} }) as Store;
+
+describe('operator commands', () => {
+  test('add marks the user, the cloud sees him as operator at once; add again and remove', async () => {
+    const user = await store.insert('user', { mobile: '13800000001', name: '运营' });
+    const session = await createSession(store, user._id, 1);
+    expect((await resolveCaller(store, session.token)).isOperator).toBe(false);
+
+    const first = capture();
+    expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), first.io)).toBe(0);
+    expect(first.out).toEqual(['已设为管理员：13800000001']);
+    expect(await store.find(OPERATOR_TABLE, {})).toMatchObject([{ userId: user._id, mobile: '13800000001' }]);
+    expect((await resolveCaller(store, session.token)).isOperator).toBe(true);
+
+    const again = capture();
+    expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), again.io)).toBe(0);
+    expect(again.out).toEqual(['13800000001 已经是管理员']);
+    expect(await store.count(OPERATOR_TABLE, {})).toBe(1);
+
+    const list = capture();
+    await runAdmin(['operator', 'list'], keepOpen(store), list.io);
+    expect(list.out).toHaveLength(1);
+    expect(list.out[0]).toContain(`13800000001\t${user._id}`);
+
+    const removed = capture();
+    expect(await runAdmin(['operator', 'remove', '13800000001'], keepOpen(store), removed.io)).toBe(0);
+    expect((await resolveCaller(store, session.token)).isOperator).toBe(false);
+  });
+
+  test.each([
+    [['operator', 'add', '13900000009'], '手机号 13900000009 还没有账号，请先用该号码登录一次 App'],
+    [['operator', 'add', '12345'], '手机号格式不正确：12345'],
+    [['operator', 'remove', '13800000002'], '手机号 13800000002 不是管理员'],
+    [['operator', 'add'], '用法: npm run admin -- operator add MOBILE'],
+    [['operator', 'promote', '13800000002'], '未知命令：operator promote 13800000002'],
+  ])('%j fails with exit 1: %s', async (argv, message) => {
+    await store.insert('user', { mobile: '13800000002' });
+    const run = capture();
+    expect(await runAdmin(argv, keepOpen(store), run.io)).toBe(1);
+    expect(run.err[0]).toBe(message);
+    expect(await store.count(OPERATOR_TABLE, {})).toBe(0);
+  });
+});
+
+test('--help lists every command and opens no store', async () => {
+  const run = capture();
+  const never = async (): Promise<Store> => {
+    throw new Error('opened');
+  };
+  expect(await runAdmin(['--help'], never, run.io)).toBe(0);
+  for (const usage of ['operator add MOBILE', 'operator remove MOBILE', 'operator list', '--help']) {
+    expect(helpText()).toContain(usage);
+  }
+  expect(run.out).toEqual([helpText()]);
+});
+
+test('npm run admin works on the store of the settings (DATA_DIR)', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-admin-'));
+  try {
+    const own = await openStore({ databaseUrl: '', dataDir });
+    await own.insert('user', { mobile: '13700000003' });
+    await own.close();
+    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
+    const run = promisify(execFile);
+    const { stdout } = await run('npx', ['tsx', 'cloud/admin/cli.ts', 'operator', 'add', '13700000003'], { env });
+    expect(stdout.trim()).toBe('已设为管理员：13700000003');
+    const failed = await run('npx', ['tsx', 'cloud/admin/cli.ts', 'operator', 'add', '13700000004'], { env }).catch((e) => e);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain('还没有账号');
+    const reopened = await openStore({ databaseUrl: '', dataDir });
+    expect(await reopened.find(OPERATOR_TABLE, {})).toMatchObject([{ mobile: '13700000003' }]);
+    await reopened.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,107 @@
+// The operator's command line: `npm run admin -- <command>`. It works on the same store as
+// the cloud (the settings' database), so it may run while the cloud is up.
+import { pathToFileURL } from 'node:url';
+import { readSettings } from '../settings.js';
+import { openStore } from '../store/open.js';
+import type { Store } from '../store/store.js';
+import { AdminError, addOperator, listOperators, removeOperator } from './operators.js';
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+interface Command {
+  usage: string;
+  summary: string;
+  args: number;
+  run(store: Store, args: string[], io: Output): Promise<void>;
+}
+
+const commands: Record<string, Command> = {
+  'operator add': {
+    usage: 'operator add MOBILE',
+    summary: '把该手机号的用户设为管理员（可维护后台数据）',
+    args: 1,
+    async run(store, [mobile], io) {
+      const added = await addOperator(store, mobile);
+      io.out(added ? `已设为管理员：${mobile}` : `${mobile} 已经是管理员`);
+    },
+  },
+  'operator remove': {
+    usage: 'operator remove MOBILE',
+    summary: '取消该手机号用户的管理员身份',
+    args: 1,
+    async run(store, [mobile], io) {
+      await removeOperator(store, mobile);
+      io.out(`已取消管理员：${mobile}`);
+    },
+  },
+  'operator list': {
+    usage: 'operator list',
+    summary: '列出所有管理员',
+    args: 0,
+    async run(store, _args, io) {
+      const rows = await listOperators(store);
+      if (rows.length === 0) io.out('还没有管理员');
+      for (const row of rows) io.out(`${String(row.mobile ?? '')}\t${String(row.userId)}\t${row.createDatime}`);
+    },
+  },
+};
+
+export function helpText(): string {
+  const width = Math.max(...Object.values(commands).map((c) => c.usage.length));
+  return [
+    '用法: npm run admin -- <命令>',
+    '',
+    '命令:',
+    ...Object.values(commands).map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    `  ${'--help'.padEnd(width)}  显示本帮助`,
+  ].join('\n');
+}
+
+/** Runs one command line; answers the process exit code. The store is opened only when needed. */
+export async function runAdmin(argv: string[], openStoreFor: () => Promise<Store>, io: Output): Promise<number> {
+  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
+    io.out(helpText());
+    return argv.length === 0 ? 1 : 0;
+  }
+  const key = argv.slice(0, 2).join(' ');
+  const command = commands[key];
+  if (!command) {
+    io.err(`未知命令：${argv.join(' ')}`);
+    io.err(helpText());
+    return 1;
+  }
+  const args = argv.slice(2);
+  if (args.length !== command.args) {
+    io.err(`用法: npm run admin -- ${command.usage}`);
+    return 1;
+  }
+  const store = await openStoreFor();
+  try {
+    await command.run(store, args, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const settings = readSettings();
+  const io: Output = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  runAdmin(process.argv.slice(2), () => openStore(settings), io).then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error('操作失败：', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
