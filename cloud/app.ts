@@ -15,6 +15,7 @@ import { ensureQuestionIndexes } from './functions/questions.js';
 import { ensureSeedIndexes, seedSystemData } from './seed/seed.js';
 import { fileRoutes } from './files/routes.js';
 import { updateRoutes } from './update/routes.js';
+import { imRoutes } from './im.js';
 import { createSms } from './sms/index.js';
 import { ensureCodeIndexes } from './sms/codes.js';
 import { SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
@@ -34,6 +35,7 @@ type Mount = (parts: MountParts) => Plugin | null;
 const mounts: Mount[] = [
   ({ settings, store, services }) => fileRoutes({ settings, store, files: services.files }),
   updateRoutes,
+  imRoutes,
   // the SMS outbox is readable only while it is the provider in use
   ({ sandbox }) => (sandbox.sms ? smsSandboxRoutes(sandbox.sms) : null),
 ];

@@ -57,6 +57,16 @@ export function readSettings() {
       accessKeyId: text('SMS_ACCESS_KEY_ID', ''),
       accessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
     },
+    im: {
+      /** Where the messaging service's REST routes live; its WebSocket is this followed by "/ws". */
+      restUrl: text('IM_REST_URL', '/im'),
+      /** "organisation#application", the same text the app is built with. */
+      appKey: text('IM_APP_KEY', 'zelquor#app'),
+      /** Signs picture-upload tokens; nodes behind one address need the same. Random per process when empty. */
+      tokenSecret: text('IM_TOKEN_SECRET', ''),
+      /** Put in front of chat picture addresses; "" keeps them relative to the host. */
+      publicUrl: text('IM_PUBLIC_URL', ''),
+    },
   };
 }
 

@@ -1,0 +1,42 @@
+// The messaging service inside the cloud's process: its REST routes on the cloud's Fastify
+// app, its WebSocket on the same HTTP server, its tables in the cloud's store. A connection
+// signs in with the cloud session token and may only be the messaging name of that user.
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { resolveCaller } from './access/sessions.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+import { chooseBroker } from '../im/broker/choose.js';
+import { createImService } from '../im/server/index.js';
+
+export function imRoutes({ settings, store }: { settings: Settings; store: Store }) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const broker = await chooseBroker(settings.redisUrl);
+    const service = await createImService({
+      appKey: settings.im.appKey,
+      restPrefix: settings.im.restUrl,
+      filesDir: join(settings.dataDir, 'im-files'),
+      fileLimit: settings.fileLimit,
+      tokenSecret: settings.im.tokenSecret,
+      publicUrl: settings.im.publicUrl,
+      store,
+      broker,
+      async authenticate(token) {
+        const caller = await resolveCaller(store, token);
+        return caller.userId !== null && caller.mobile !== '' ? { username: caller.mobile } : null;
+      },
+    });
+    await service.registerRoutes(app);
+    app.server.on('upgrade', (request, socket, head) => {
+      const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+      if (path === service.wsPath) service.handleUpgrade(request, socket, head);
+      // Other upgrade listeners may serve other paths; an upgrade nobody serves is dropped.
+      else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+    });
+    // Before the HTTP server closes, so that open sockets do not hold it.
+    app.addHook('preClose', async () => {
+      await service.close();
+      await broker.close();
+    });
+  };
+}
