@@ -29,14 +29,34 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+// Random bytes drawn in blocks: one draw per id costs more than the insert it is for.
+const ID_BYTES = 12;
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
+
 export function newId(): string {
-  return randomBytes(12).toString('hex');
+  if (idOffset + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 1024);
+    idOffset = 0;
+  }
+  idOffset += ID_BYTES;
+  return idPool.toString('hex', idOffset - ID_BYTES, idOffset);
 }
 
 export const DATIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
+// The text changes once a second; formatting it for every record of a bulk load is waste.
+let datimeSecond = -1;
+let datimeText = '';
+
 export function nowDatime(): string {
-  return dayjs().format(DATIME_FORMAT);
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== datimeSecond) {
+    datimeSecond = second;
+    datimeText = dayjs(now).format(DATIME_FORMAT);
+  }
+  return datimeText;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -205,6 +225,7 @@ export interface Engine {
   find(table: string, condition: Condition, options?: FindOptions): Awaitable<Doc[]>;
   count(table: string, condition: Condition): Awaitable<number>;
   insert(table: string, doc: Record<string, unknown>): Awaitable<Doc>;
+  insertMany(table: string, docs: Array<Record<string, unknown>>): Awaitable<number>;
   replace(table: string, id: string, doc: Record<string, unknown>): Awaitable<Doc | null>;
   update(table: string, condition: Condition, changes: Record<string, unknown>): Awaitable<number>;
   remove(table: string, condition: Condition): Awaitable<number>;
@@ -224,6 +245,7 @@ export function storeOver(
     find: (table, condition, options) => use((engine) => engine.find(table, condition, options)),
     count: (table, condition) => use((engine) => engine.count(table, condition)),
     insert: (table, doc) => use((engine) => engine.insert(table, doc)),
+    insertMany: (table, docs) => use((engine) => engine.insertMany(table, docs)),
     replace: (table, id, doc) => use((engine) => engine.replace(table, id, doc)),
     update: (table, condition, changes) => use((engine) => engine.update(table, condition, changes)),
     remove: (table, condition) => use((engine) => engine.remove(table, condition)),

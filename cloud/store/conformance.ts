@@ -321,6 +321,57 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
       });
     });
 
+    describe('insertMany', () => {
+      it('stores every record in the given order and answers how many', async () => {
+        const table = fresh();
+        await store.insert(table, { k: 'before' });
+        const count = await store.insertMany(table, [{ k: 'a', n: 1 }, { _id: 'given', k: 'b' }, { k: 'c', nested: { x: [1] } }]);
+        expect(count).toBe(3);
+        const found = await store.find(table, {});
+        expect(labels(found)).toEqual(['before', 'a', 'b', 'c']);
+        expect(found[1]!._id).toMatch(/^[0-9a-f]{24}$/);
+        expect(found[1]!.createDatime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        expect(found[2]!._id).toBe('given');
+        expect(found[3]).toMatchObject({ nested: { x: [1] } });
+        expect(await store.insertMany(table, [])).toBe(0);
+      });
+
+      it('stores none when one _id is taken, in the table or twice in the list', async () => {
+        const table = fresh();
+        await store.insert(table, { _id: 'taken', k: 'seed' });
+        await expect(store.insertMany(table, [{ k: 'a' }, { _id: 'taken', k: 'b' }])).rejects.toThrow(DuplicateIdError);
+        await expect(store.insertMany(table, [{ _id: 'twice', k: 'a' }, { _id: 'twice', k: 'b' }])).rejects.toThrow(DuplicateIdError);
+        expect(labels(await store.find(table, {}))).toEqual(['seed']);
+      });
+
+      it('inside a transaction: a refused list undoes only itself, and the rollback undoes it all', async () => {
+        const table = fresh();
+        await store.insert(table, { _id: 'taken', k: 'seed' });
+        await store.transaction(async (tx) => {
+          await tx.insert(table, { k: 'kept' });
+          await expect(tx.insertMany(table, [{ k: 'no' }, { _id: 'taken' }])).rejects.toThrow(DuplicateIdError);
+          await tx.insertMany(table, [{ k: 'also kept' }]);
+        });
+        expect(labels(await store.find(table, {}))).toEqual(['seed', 'kept', 'also kept']);
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.insertMany(table, [{ k: 'gone' }, { k: 'gone too' }]);
+            throw new Error('undo');
+          }),
+        ).rejects.toThrow('undo');
+        expect(await store.count(table, {})).toBe(3);
+      });
+
+      it('loads many records at once', async () => {
+        const table = fresh();
+        const docs = Array.from({ length: 5000 }, (_, i) => ({ i, userId: `u${i % 50}` }));
+        expect(await store.insertMany(table, docs)).toBe(5000);
+        await store.ensureIndex(table, 'userId');
+        expect(await store.count(table, { userId: 'u7' })).toBe(100);
+        expect((await store.find(table, { userId: 'u7' }, { limit: 3 })).map((doc) => doc.i)).toEqual([7, 57, 107]);
+      });
+    });
+
     describe('replace', () => {
       it('replaces the whole record, keeping _id and createDatime', async () => {
         const table = fresh();
@@ -569,6 +620,7 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
           () => store.find(table, {}),
           () => store.count(table, {}),
           () => store.insert(table, { a: 1 }),
+          () => store.insertMany(table, [{ a: 1 }]),
           () => store.replace(table, 'x', { a: 1 }),
           () => store.update(table, {}, { a: 1 }),
           () => store.remove(table, {}),

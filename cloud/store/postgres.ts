@@ -111,6 +111,9 @@ interface Known {
   indexes: Set<string>;
 }
 
+/** Runs work as one: its own transaction outside, a savepoint inside the caller's transaction. */
+type Atomic = <T>(work: (q: Queryable) => Promise<T>) => Promise<T>;
+
 class PostgresEngine implements Engine {
   constructor(
     private readonly schema: string,
@@ -119,8 +122,7 @@ class PostgresEngine implements Engine {
     private readonly known: Known,
     /** Inside a transaction: made by it, known to the rest only after its commit. */
     private readonly pending: Known | null,
-    /** Runs DDL in a transaction of its own, serialised by an advisory lock; null inside a transaction. */
-    private readonly ddlApart: ((statements: string[]) => Promise<void>) | null,
+    private readonly atomic: Atomic,
     private readonly ddlKey: [number, number],
   ) {}
 
@@ -128,11 +130,13 @@ class PostgresEngine implements Engine {
     return `${quoteIdent(this.schema)}.${quoteIdent(table)}`;
   }
 
-  private async ddl(statements: string[]): Promise<void> {
-    if (this.ddlApart) return this.ddlApart(statements);
-    // Inside the caller's transaction; the lock lasts until it ends, which also covers a rollback.
-    await this.q.query('SELECT pg_advisory_xact_lock($1, $2)', this.ddlKey);
-    for (const statement of statements) await this.q.query(statement);
+  private ddl(statements: string[]): Promise<void> {
+    return this.atomic(async (q) => {
+      // Concurrent CREATE ... IF NOT EXISTS of one name can fail in PostgreSQL; the lock orders them.
+      // Inside a transaction it lasts until that ends, which also covers a rollback.
+      await q.query('SELECT pg_advisory_xact_lock($1, $2)', this.ddlKey);
+      for (const statement of statements) await q.query(statement);
+    });
   }
 
   private async table(name: string): Promise<string> {
@@ -183,6 +187,41 @@ class PostgresEngine implements Engine {
     );
     if (result.rowCount === 0) throw new DuplicateIdError(table, id);
     return assemble(id, created, JSON.parse(json));
+  }
+
+  async insertMany(table: string, docs: Array<Record<string, unknown>>): Promise<number> {
+    const sql = await this.table(table);
+    if (!Array.isArray(docs)) throw new TypeError('insertMany takes a list of records');
+    if (docs.length === 0) return 0;
+    const ids: string[] = [];
+    const created: string[] = [];
+    const jsons: string[] = [];
+    for (const doc of docs) {
+      jsons.push(documentJson(doc));
+      const given = givenFields(doc);
+      ids.push(given.id);
+      created.push(given.created);
+    }
+    return this.atomic(async (q) => {
+      // One statement for the whole list; ORDER BY n hands out `seq` in the list's order.
+      const { rows } = await q.query<{ _id: string }>(
+        `INSERT INTO ${sql} (_id, created, doc)
+         SELECT i, c, d FROM unnest($1::text[], $2::text[], $3::jsonb[]) WITH ORDINALITY AS u(i, c, d, n) ORDER BY n
+         ON CONFLICT (_id) DO NOTHING RETURNING _id`,
+        [ids, created, jsons],
+      );
+      if (rows.length < ids.length) {
+        const stored = new Set(rows.map((row) => row._id));
+        const seen = new Set<string>();
+        const duplicate = ids.find((id) => {
+          const again = !stored.has(id) || seen.has(id);
+          seen.add(id);
+          return again;
+        });
+        throw new DuplicateIdError(table, duplicate ?? '');
+      }
+      return ids.length;
+    });
   }
 
   async replace(table: string, id: string, doc: Record<string, unknown>): Promise<Doc | null> {
@@ -266,14 +305,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const known: Known = { tables: new Set(), indexes: new Set() };
   const scope = new TransactionScope();
   let closed = false;
-
-  const ddlApart = (statements: string[]) =>
-    inTransactionApart(async (client) => {
-      // Concurrent CREATE ... IF NOT EXISTS of one name can fail in PostgreSQL; the lock orders them.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', ddlKey);
-      for (const statement of statements) await client.query(statement);
-    });
-  const outer = new PostgresEngine(schema, pool, known, null, ddlApart, ddlKey);
+  const outer = new PostgresEngine(schema, pool, known, null, (work) => inTransactionApart(work), ddlKey);
 
   function checkUsable(): void {
     scope.guardOuterUse();
@@ -302,7 +334,18 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
               return (client.query as (...a: unknown[]) => unknown)(...args);
             },
           } as Queryable;
-          const engine = new PostgresEngine(schema, guarded, known, pending, null, ddlKey);
+          const savepoint: Atomic = async (part) => {
+            await guarded.query('SAVEPOINT zq_atomic');
+            try {
+              const result = await part(guarded);
+              await guarded.query('RELEASE SAVEPOINT zq_atomic');
+              return result;
+            } catch (error) {
+              await client.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
+              throw error;
+            }
+          };
+          const engine = new PostgresEngine(schema, guarded, known, pending, savepoint, ddlKey);
           const result = await scope.run(() => work(transactionStore('postgres', () => open, engine)));
           open = false;
           return result;

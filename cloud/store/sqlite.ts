@@ -180,6 +180,22 @@ class SqliteEngine implements Engine {
     return assemble(id, created, JSON.parse(json));
   }
 
+  insertMany(table: string, docs: Array<Record<string, unknown>>): number {
+    const sql = this.table(table);
+    if (!Array.isArray(docs)) throw new TypeError('insertMany takes a list of records');
+    const statement = this.statement(`INSERT INTO ${sql} (_id, created, doc) VALUES (?, ?, ?) ON CONFLICT (_id) DO NOTHING`);
+    // better-sqlite3 makes this a savepoint inside an open transaction, so a duplicate undoes only this call.
+    const insertAll = this.db.transaction(() => {
+      for (const doc of docs) {
+        const json = documentJson(doc);
+        const { id, created } = givenFields(doc);
+        if (statement.run(id, created, json).changes === 0) throw new DuplicateIdError(table, id);
+      }
+    });
+    insertAll.immediate();
+    return docs.length;
+  }
+
   replace(table: string, id: string, doc: Record<string, unknown>): Doc | null {
     const sql = this.table(table);
     const json = documentJson(doc);

@@ -53,6 +53,11 @@ export interface Store {
   count(table: string, condition: Condition): Promise<number>;
   /** Stores a new record; `_id` and `createDatime` in `doc` are ignored unless `_id` is given on purpose. */
   insert(table: string, doc: Record<string, unknown>): Promise<Doc>;
+  /**
+   * Stores new records as `insert` would, all or none (a duplicate `_id` stores none of them),
+   * in insertion order, and answers how many. For bulk loads; give a very large load in batches.
+   */
+  insertMany(table: string, docs: Array<Record<string, unknown>>): Promise<number>;
   /** Replaces the whole record (keeping `_id` and `createDatime`); null when there is none. */
   replace(table: string, id: string, doc: Record<string, unknown>): Promise<Doc | null>;
   update(table: string, condition: Condition, changes: Record<string, unknown>): Promise<number>;

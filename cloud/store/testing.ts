@@ -20,6 +20,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     find: (table, condition, options) => store.find(table, condition, options),
     count: (table, condition) => store.count(table, condition),
     insert: (table, doc) => store.insert(table, doc),
+    insertMany: (table, docs) => store.insertMany(table, docs),
     replace: (table, id, doc) => store.replace(table, id, doc),
     update: (table, condition, changes) => store.update(table, condition, changes),
     remove: (table, condition) => store.remove(table, condition),
