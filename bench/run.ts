@@ -1,8 +1,12 @@
 // Runs every benchmark in turn and prints its figures. A new benchmark is one import and one
 // entry in the list. Benchmarks are never part of the tests.
 import * as imDelivery from './im-delivery.js';
+import * as bundleSize from './bundle-size.js';
 
-const benches: Array<{ name: string; run(): Promise<void> }> = [{ name: 'im-delivery', run: imDelivery.run }];
+const benches: Array<{ name: string; run(): Promise<void> }> = [
+  { name: 'im-delivery', run: imDelivery.run },
+  { name: 'bundle-size', run: bundleSize.run },
+];
 
 async function main(): Promise<void> {
   const only = process.argv[2];

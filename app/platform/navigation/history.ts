@@ -4,7 +4,7 @@
 // something to go back to. Every entry the app writes carries an increasing mark; landing on
 // an entry with an older mark means the user went back. The app then runs its back key and
 // pushes a fresh entry, so the next back is caught too. An entry without a mark is an address
-// the user typed or a link followed inside the page: that screen is opened.
+// the user typed or a link followed inside the page: that screen is pushed (or its tab shown).
 import type { Navigator } from './navigator';
 
 interface Mark {
@@ -39,7 +39,7 @@ export function bindHistory(navigation: Navigator, win: Window = window): () => 
     handling = true;
     try {
       if (mark === undefined) {
-        navigation.open(win.location.hash);
+        navigation.follow(win.location.hash);
         win.history.replaceState(nextMark(), '', hash());
       } else if (mark >= last) {
         // Forward onto the app's own newest entry: nothing moved.

@@ -240,6 +240,21 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
       navigator.restart(url);
     },
 
+    /**
+     * Follows an address while the app runs (a link inside the page, an address typed in):
+     * a tab is switched to, another screen pushed; an unreadable address leads to the home tab.
+     */
+    follow(address: string): void {
+      const url = address.replace(/^#?\/?/, '');
+      const target = parseUrl(url);
+      if (!target || !byPath.has(target.path)) {
+        log('follow', 'unreadable address, home tab instead:', address);
+        navigator.switchTab(homePath);
+        return;
+      }
+      navigator.push(url);
+    },
+
     /** The address of the top screen as the browser shows it, without "#/". */
     address(): string {
       const entry = top.value;

@@ -1,0 +1,60 @@
+// What the first screen downloads: the page, the entry chunk with everything it imports
+// statically, and the first screen's lazy chunk with its own imports and styles.
+// Figures are the built (minified) sizes and their gzip sizes, against a 150 KB gzip budget.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist/app');
+const FIRST_SCREEN = 'pages/index/index.vue';
+export const BUDGET_KB = 150;
+
+interface Chunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/** The files one manifest entry needs, its static imports followed through. */
+function filesOf(manifest: Record<string, Chunk>, key: string, into: Set<string>): void {
+  const chunk = manifest[key];
+  if (!chunk || into.has(chunk.file)) return;
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const asset of chunk.assets ?? []) into.add(asset);
+  for (const imported of chunk.imports ?? []) filesOf(manifest, imported, into);
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+export async function run(): Promise<void> {
+  execFileSync('node', ['scripts/ensure-build.mjs'], { cwd: root, stdio: 'inherit' });
+  const manifestPath = join(dist, '.vite/manifest.json');
+  if (!existsSync(manifestPath)) throw new Error('no build manifest: is build.manifest on in vite.config.ts?');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>;
+
+  const files = new Set<string>(['index.html']);
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entry) throw new Error('the manifest names no entry chunk');
+  filesOf(manifest, entry, files);
+  const firstBuilt = FIRST_SCREEN in manifest;
+  if (firstBuilt) filesOf(manifest, FIRST_SCREEN, files);
+
+  let raw = 0;
+  let gzip = 0;
+  console.log('file'.padEnd(48), 'min KB'.padStart(8), 'gzip KB'.padStart(8));
+  for (const file of files) {
+    const bytes = readFileSync(join(dist, file));
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += zipped;
+    console.log(file.padEnd(48), kb(bytes.length).padStart(8), kb(zipped).padStart(8));
+  }
+  console.log('first screen total'.padEnd(48), kb(raw).padStart(8), kb(gzip).padStart(8));
+  const verdict = gzip / 1024 <= BUDGET_KB ? 'within' : 'OVER';
+  console.log(`${verdict} the ${BUDGET_KB} KB gzip budget${firstBuilt ? '' : ` (${FIRST_SCREEN} is not built yet: entry only)`}`);
+}

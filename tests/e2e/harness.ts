@@ -1,0 +1,159 @@
+// Browser journeys against the real server: the app is built if needed, the server starts on a
+// free port over a fresh data folder, and the system's Chromium drives the app at a phone's size.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = resolve(import.meta.dirname, '../..');
+export const SCREENSHOTS = join(root, 'tests/e2e/screenshots');
+export const PHONE = { width: 375, height: 667 };
+
+export interface Harness {
+  origin: string;
+  dataDir: string;
+  browser: Browser;
+  /** A fresh browser profile at phone size; storage keys given are set before the app starts. */
+  newPage(storage?: Record<string, unknown>): Promise<Page>;
+  screenshot(page: Page, name: string): Promise<string>;
+  /** What the server wrote, for failure messages. */
+  serverLog(): string;
+  close(): Promise<void>;
+}
+
+export function findChromium(): string {
+  const candidates: string[] = [];
+  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (dir) candidates.push(join(dir, name));
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next one
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitForServer(origin: string, server: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 90000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`server ended with ${server.exitCode}:\n${log()}`);
+    try {
+      const response = await fetch(`${origin}/`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((next) => setTimeout(next, 250));
+  }
+  throw new Error(`server did not answer at ${origin}:\n${log()}`);
+}
+
+function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.pid === undefined) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => {
+      try {
+        process.kill(-server.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    server.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    // The server runs in its own process group (npx → tsx → node): signal the whole group it heads.
+    try {
+      process.kill(-server.pid!, 'SIGTERM');
+    } catch {
+      clearTimeout(force);
+      done();
+    }
+  });
+}
+
+export async function startHarness(): Promise<Harness> {
+  // APP_DIR names a build made elsewhere, which the server then serves as it is.
+  if (!process.env.APP_DIR) execFileSync('node', ['scripts/ensure-build.mjs'], { cwd: root, stdio: 'inherit' });
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let output = '';
+  const server = spawn('npx', ['tsx', 'cloud/main.ts'], {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20000);
+  };
+  server.stdout?.on('data', keep);
+  server.stderr?.on('data', keep);
+
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  try {
+    await waitForServer(origin, server, () => output);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  } catch (error) {
+    await stopServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const opened = browser;
+
+  return {
+    origin,
+    dataDir,
+    browser: opened,
+    async newPage(storage = {}) {
+      const context = await opened.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true });
+      contexts.push(context);
+      if (Object.keys(storage).length > 0) {
+        await context.addInitScript((entries: [string, string][]) => {
+          if (sessionStorage.getItem('zq-e2e-seeded')) return;
+          sessionStorage.setItem('zq-e2e-seeded', '1');
+          for (const [key, value] of entries) localStorage.setItem(key, value);
+        }, Object.entries(storage).map(([key, value]) => [key, JSON.stringify(value)] as [string, string]));
+      }
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('[page error]', error));
+      return page;
+    },
+    async screenshot(page, name) {
+      const path = join(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    serverLog: () => output,
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await opened.close().catch(() => {});
+      await stopServer(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
