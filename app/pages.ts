@@ -30,7 +30,8 @@ const table: [string, string, RouteOptions?][] = [
   ['pages/chat/chat', '聊天'],
   ['pages/lawyer/lawyer-info', '律师信息'],
   ['pages/lawyer/lawyer-detail', '律师信息'],
-  ['pages/agreement/service-agreement', ''],
+  // The agreement draws its own bar with a back control and its title.
+  ['pages/agreement/service-agreement', '', customBar],
   ['pages/lawyer-index/lawyer-index', ''],
   ['pages/tabbar/tabbar-2', '找律师', refresh],
   [

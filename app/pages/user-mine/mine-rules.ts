@@ -1,0 +1,46 @@
+// The values the Mine page derives from the user record, the lawyer status and the lists.
+import { toDecimal } from '@domain/money';
+import { displayName } from '@/common/global';
+
+type Row = Record<string, any>;
+
+export function shownName(user: Row): string {
+  return user.status === 'N' ? '** 未实名 **' : displayName(user);
+}
+
+export function roleLine(user: Row): string {
+  const lawyer = user.type === 'L';
+  if (user.status === 'B') return lawyer ? '律师用户(已实名)' : '一般用户(已实名)';
+  if (user.status === 'V') return lawyer ? '律师用户(会员)' : '一般用户(会员)';
+  return lawyer ? '律师用户' : '未实名用户';
+}
+
+export function lawyerEntryText(lawyerStatus: string): string {
+  if (lawyerStatus === 'R') return '审核失败';
+  if (lawyerStatus === 'N') return '审核中';
+  return '律师验证';
+}
+
+const STAGES = {
+  confirm: ['N'],
+  pay: ['O'],
+  // A client rates what a lawyer archives, so both count under the third icon.
+  rateOrArchive: ['P', 'A'],
+  ended: ['E', 'R', 'U', 'V'],
+} as const;
+
+export type Stage = keyof typeof STAGES;
+
+export function entrustCounts(list: Row[]): Record<Stage, number> {
+  const count = (statuses: readonly string[]) => list.filter((row) => statuses.includes(row?.status)).length;
+  return { confirm: count(STAGES.confirm), pay: count(STAGES.pay), rateOrArchive: count(STAGES.rateOrArchive), ended: count(STAGES.ended) };
+}
+
+export function unreadCount(msgList: Row[]): number {
+  return msgList.filter((msg) => !Array.isArray(msg?.name2) || msg.name2.length === 0).length;
+}
+
+export function balanceText(balance: unknown): string {
+  const value = toDecimal(Number(balance ?? 0) || 0);
+  return String(value);
+}

@@ -1,0 +1,35 @@
+// Renders the app's pictures from their SVG sources in app/static-src/ with the system's
+// Chromium, so that the committed PNG/JPG files can be made again after an edit.
+import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+
+const pictures = [
+  { source: 'logo.svg', out: 'logo.png', width: 256, height: 256, type: 'png' },
+  { source: 'logo.svg', out: 'logo-160.jpg', width: 160, height: 160, type: 'jpeg', background: '#FFFFFF' },
+  { source: 'guide.svg', out: 'guide.png', width: 750, height: 1334, type: 'png' },
+  { source: 'guide.svg', out: 'splash.png', width: 375, height: 667, type: 'png' },
+];
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+try {
+  const page = await browser.newPage();
+  for (const picture of pictures) {
+    const svg = readFileSync(new URL(`../app/static-src/${picture.source}`, import.meta.url), 'utf8');
+    await page.setViewportSize({ width: picture.width, height: picture.height });
+    const background = picture.background ?? 'transparent';
+    await page.setContent(
+      `<html><body style="margin:0;background:${background}"><div style="width:${picture.width}px;height:${picture.height}px">${svg.replace(
+        /<svg([^>]*)width="\d+" height="\d+"/,
+        `<svg$1width="${picture.width}" height="${picture.height}"`,
+      )}</div></body></html>`,
+    );
+    await page.screenshot({
+      path: new URL(`../app/static-public/static/${picture.out}`, import.meta.url).pathname,
+      type: picture.type,
+      omitBackground: picture.type === 'png',
+      ...(picture.type === 'jpeg' ? { quality: 90 } : {}),
+    });
+  }
+} finally {
+  await browser.close();
+}
