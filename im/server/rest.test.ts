@@ -50,7 +50,7 @@ describe('account registration', () => {
 describe('chat pictures', () => {
   const upload = (token: string | null, bytes: Buffer, name = 'p.png') => {
     const form = new FormData();
-    form.append('file', new Blob([bytes]), name);
+    form.append('file', new Blob([new Uint8Array(bytes)]), name);
     return fetch(`${node.apiUrl}/zelquor/app/chatfiles`, { method: 'POST', headers: token ? { Authorization: `Bearer ${token}` } : {}, body: form });
   };
 

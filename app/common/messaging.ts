@@ -1,0 +1,97 @@
+// The messaging layer: the listeners on the messaging connection. It turns the service's
+// events into the shell's chat operations, the chat bus events and the app-wide fields,
+// and is the shell's handle to open and close the connection.
+import type { ImConnection, OutgoingMessage, ReceivedMessage } from '../../im/client/index';
+import type { AppData } from './app-data';
+import type { ChatBus } from './chat-bus';
+import type { Events } from './events';
+import type { Global } from './global';
+import { CHAT_TAB, type ChatShell } from './shell-chat';
+import type { MessagingLayer, TabBadges } from './shell';
+
+export interface MessagingDeps {
+  im: Pick<ImConnection, 'listen' | 'open' | 'close' | 'isOpened' | 'send'>;
+  Global: Pick<Global, 'isSignout' | 'getUserKey'>;
+  config: { imUrl: string; imAppKey: string; imPasswordSuffix: string };
+  /** The cloud session token: what the service signs the user in by. */
+  sessionToken(): string;
+  bus: Pick<ChatBus, 'fire'>;
+  events: Pick<Events, 'emit'>;
+  appData: Pick<AppData, 'saveFriendList' | 'unreadspotList' | 'unReadMessageNum'>;
+  badges: TabBadges;
+  chat: Pick<ChatShell, 'onLoginSuccess' | 'newChatFriend' | 'newChat'>;
+  /** The message store's save (chat component); incoming messages pass through it. */
+  saveMsg?(message: ReceivedMessage, kind: ReceivedMessage['kind']): void;
+}
+
+export interface Messaging extends MessagingLayer {
+  /** Sends through the connection; a failure reaches the chat room and the message list. */
+  send(message: OutgoingMessage): Promise<boolean>;
+}
+
+export function createMessaging(deps: MessagingDeps): Messaging {
+  const { im, bus, events, appData, chat } = deps;
+
+  function incoming(message: ReceivedMessage): void {
+    try {
+      deps.saveMsg?.(message, message.kind);
+    } catch (error) {
+      console.error('[messaging] saveMsg', error);
+    }
+    if (!appData.unreadspotList.includes(message.from)) appData.unreadspotList.push(message.from);
+    appData.unReadMessageNum += 1;
+    deps.badges.setTabBarBadge(CHAT_TAB, '');
+    bus.fire('em.xmpp.unreadspot', true);
+  }
+
+  im.listen({
+    onOpened() {
+      void chat.onLoginSuccess();
+      bus.fire('em.xmpp.connected');
+    },
+    onPresence(presence) {
+      if (presence.type !== 'subscribe') return;
+      if (!appData.saveFriendList.some((request) => request.from === presence.from)) appData.saveFriendList.push({ ...presence });
+      void chat.newChatFriend(presence);
+      bus.fire('em.xmpp.subscribe');
+    },
+    onTextMessage(message) {
+      void chat.newChat(message, 'T');
+      incoming(message);
+    },
+    onPictureMessage: incoming,
+    onAudioMessage: incoming,
+    onError(error) {
+      console.error('[messaging]', error);
+    },
+  });
+
+  return {
+    isOpen: () => im.isOpened(),
+    open() {
+      // Nobody to sign in as: the next time the app comes to the front tries again.
+      if (deps.Global.isSignout()) return;
+      const user = deps.Global.getUserKey();
+      if (!user) return;
+      im.open({
+        user,
+        pwd: user + deps.config.imPasswordSuffix,
+        accessToken: deps.sessionToken(),
+        appKey: deps.config.imAppKey,
+        apiUrl: deps.config.imUrl,
+      });
+    },
+    close: () => im.close(),
+    async send(message) {
+      try {
+        await im.send(message);
+        return true;
+      } catch (error) {
+        console.error('[messaging] send failed', error);
+        events.emit(message.kind === 'img' ? 'sendImageMsgFailed' : 'sendTextMsgFailed', message);
+        bus.fire('em.error.sendMsgErr', message);
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// The shell's chat operations: the cloud records that follow the messaging service's events.
+// Every outcome is only logged; none of these may disturb the screen in front.
+import type { Api } from '@/api';
+import type { Global } from './global';
+import type { TabBadges } from './shell';
+
+export const CHAT_TAB = 2;
+export const CHAT_FROM = 'CHAT_FROM';
+
+export interface ChatShellDeps {
+  api: Pick<Api, 'query' | 'save'>;
+  Global: Pick<Global, 'getUserId' | 'getUserKey' | 'getUserName'>;
+  badges: TabBadges;
+  storage: { set(key: string, value: string): void };
+  hideToast(): void;
+}
+
+type Message = { from?: string; to?: string; data?: unknown };
+
+function log(place: string, ...details: unknown[]): void {
+  console.error(`[shell.${place}]`, ...details);
+}
+
+function settle(place: string, work: Promise<unknown>): Promise<void> {
+  return work.then(
+    (answer) => console.log(`[shell.${place}]`, answer),
+    (error) => log(place, error),
+  );
+}
+
+export function createChatShell({ api, Global, badges, storage, hideToast }: ChatShellDeps) {
+  const ops = {
+    /** The messaging service accepted the sign-in. */
+    onLoginSuccess(): Promise<void> {
+      hideToast();
+      return ops.newChatUser();
+    },
+
+    newChatUser(): Promise<void> {
+      const username = Global.getUserKey();
+      const entity = { nickname: Global.getUserName(), avatar: '', username, accept: true, note: '已同意', userId: Global.getUserId() };
+      return settle('newChatUser', api.save({ name: 'chat-user', isNew: true, entity, beforeSave: { username } }));
+    },
+
+    /** A friend request arrived: the red dot shows whether or not the friendship exists already. */
+    async newChatFriend(message: Message): Promise<void> {
+      try {
+        const answer = await api.query('chat-friend', { friendName: message.from, userId: Global.getUserId() });
+        if (!answer.success) return log('newChatFriend', answer);
+        if ((answer.result?.data ?? []).length > 0) console.log('[shell.newChatFriend] already friends', message.from);
+        ops.chatNotication(message);
+      } catch (error) {
+        log('newChatFriend', error);
+      }
+    },
+
+    async newChatFriend2(message: Message): Promise<void> {
+      try {
+        const answer = await api.query('user', { chatUser: message.from });
+        const friend = answer.success ? answer.result?.data?.[0] : undefined;
+        if (!friend) return log('newChatFriend2', 'no user for', message.from);
+        const me = { id: Global.getUserId(), name: Global.getUserKey() };
+        const from = String(message.from);
+        await settle(
+          'newChatFriend2',
+          api.save({
+            name: 'chat-friend',
+            isNew: true,
+            entity: { userId: me.id, userName: me.name, friendId: friend._id, friendName: from, accept: false },
+            beforeSave: { userId: me.id, friendId: friend._id },
+          }),
+        );
+        await settle(
+          'newChatFriend2',
+          api.save({
+            name: 'chat-friend',
+            isNew: true,
+            entity: { userId: friend._id, userName: from, friendId: me.id, friendName: me.name, accept: false },
+            beforeSave: { friendId: me.id, userId: friend._id },
+          }),
+        );
+      } catch (error) {
+        log('newChatFriend2', error);
+      }
+    },
+
+    chatNotication(message: Message): void {
+      badges.setTabBarBadge(CHAT_TAB, '');
+      storage.set(CHAT_FROM, String(message.from ?? ''));
+    },
+
+    /** Only texts are logged in the cloud. */
+    newChat(message: Message, kind: string): Promise<void> {
+      if (kind !== 'T') return Promise.resolve();
+      const entity = { data: message.data, from: message.from, to: message.to, type: 'T' };
+      return settle('newChat', api.save({ name: 'chat', isNew: true, entity }));
+    },
+  };
+  return ops;
+}
+
+export type ChatShell = ReturnType<typeof createChatShell>;
