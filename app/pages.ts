@@ -5,7 +5,9 @@ import type { Component } from 'vue';
 import type { RouteDef, RouteOptions, TabDef } from '@/platform/navigation/routes';
 
 const screens = import.meta.glob<Component>(['./pages/**/*.vue', './components/abc-chat/abc-chat.vue']);
-const tabIcons = import.meta.glob<string>('./static/tab-icon/*.png', { eager: true, query: '?url', import: 'default' });
+// Files of their own rather than inlined: the first screen (the guide) shows no tab bar and
+// should not download ten icons inside the entry chunk.
+const tabIcons = import.meta.glob<string>('./static/tab-icon/*.png', { eager: true, query: '?no-inline', import: 'default' });
 
 /** The first screen: the start guide. */
 export const FIRST_SCREEN = 'pages/index/index';

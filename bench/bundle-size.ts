@@ -1,6 +1,8 @@
 // What the first screen downloads: the page, the entry chunk with everything it imports
 // statically, and the first screen's lazy chunk with its own imports and styles.
 // Figures are the built (minified) sizes and their gzip sizes, against a 150 KB gzip budget.
+// Pictures a chunk refers to are left out: they load only when drawn (the tab icons, for one,
+// belong to the tab bar, which the first screen does not show).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,7 +18,6 @@ interface Chunk {
   isEntry?: boolean;
   imports?: string[];
   css?: string[];
-  assets?: string[];
 }
 
 /** The files one manifest entry needs, its static imports followed through. */
@@ -25,7 +26,6 @@ function filesOf(manifest: Record<string, Chunk>, key: string, into: Set<string>
   if (!chunk || into.has(chunk.file)) return;
   into.add(chunk.file);
   for (const css of chunk.css ?? []) into.add(css);
-  for (const asset of chunk.assets ?? []) into.add(asset);
   for (const imported of chunk.imports ?? []) filesOf(manifest, imported, into);
 }
 

@@ -3,7 +3,8 @@ import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AppFrame from './AppFrame.vue';
 import { createNavigator, type Navigator } from './navigator';
-import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle';
+import { onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload } from './lifecycle';
+import { PullRefresh } from 'vant';
 import type { RouteDef, TabDef } from './routes';
 import { parseUrl } from './url';
 import { routes, tabBar, FIRST_SCREEN, HOME_TAB } from '@/pages';
@@ -19,6 +20,7 @@ function screen(path: string) {
       onShow(() => seen.push(`${path}:show`));
       onHide(() => seen.push(`${path}:hide`));
       onUnload(() => seen.push(`${path}:unload`));
+      onPullDownRefresh(() => seen.push(`${path}:pullDownRefresh`));
       onBackPress((event) => {
         seen.push(`${path}:backPress ${event.from}`);
         return refuseBack;
@@ -39,7 +41,7 @@ const fixture: RouteDef[] = [
   route('pages/index/index', { noTitleBar: true }),
   route('pages/tabbar/tabbar-1', { tab: true }),
   route('pages/tabbar/tabbar-3', { tab: true }),
-  route('pages/tabbar/tabbar-2'),
+  route('pages/tabbar/tabbar-2', { pullDownRefresh: true }),
   route('pages/login/login'),
   { path: 'pages/not-built/yet', title: '未建', options: {} },
 ];
@@ -208,6 +210,26 @@ describe('moves between screens', () => {
     const nav = await start('#/pages/tabbar/tabbar-1');
     expect(nav.push('/pages/nowhere/nowhere')).toBe(false);
     expect(nav.stack).toHaveLength(1);
+  });
+});
+
+describe('pull-down refresh and titles', () => {
+  test('the pull runs the screen handler until the screen stops it; a run-time title replaces the route title', async () => {
+    const nav = await start('#/pages/tabbar/tabbar-1');
+    nav.push('/pages/tabbar/tabbar-2');
+    await settle();
+    const pull = wrapper!.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await nextTick();
+    expect(seen).toContain('pages/tabbar/tabbar-2:pullDownRefresh');
+    expect(nav.top.value?.refreshing.value).toBe(true);
+    nav.stopPullDownRefresh();
+    expect(nav.top.value?.refreshing.value).toBe(false);
+
+    nav.setTitle('北京律师');
+    await nextTick();
+    expect(wrapper!.find('[data-path="pages/tabbar/tabbar-2"] .zq-title-bar__title').text()).toBe('北京律师');
   });
 });
 
