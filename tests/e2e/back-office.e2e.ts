@@ -1,0 +1,102 @@
+// The back office: an operator lists the system parameters, creates one through the generic
+// record form and finds it in the list; a user who is no operator is refused and nothing is stored.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { openStore } from '../../cloud/store/open';
+import { createSession } from '../../cloud/access/sessions';
+import { addOperator } from '../../cloud/admin/operators';
+import { TOKEN_KEY } from '../../app/platform/cloud';
+
+let harness: Harness;
+let operatorToken = '';
+let userToken = '';
+
+/** A user with a session, made in the server's own store until the SMS sign-in is there to use. */
+async function signedInUser(mobile: string, operator: boolean): Promise<string> {
+  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
+  try {
+    const user = await store.insert('user', { mobile, name: mobile, type: 'G', status: 'N', enabled: true });
+    if (operator) await addOperator(store, mobile);
+    return (await createSession(store, user._id, 1)).token;
+  } finally {
+    await store.close();
+  }
+}
+
+async function storedParams(code: string) {
+  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
+  try {
+    return await store.find('sys-param', { code });
+  } finally {
+    await store.close();
+  }
+}
+
+const signedIn = (mobile: string, token: string) => ({
+  [TOKEN_KEY]: token,
+  LOGIN_STATUS: 'SIGN-IN',
+  USER_KEY: mobile,
+  USER_NAME: mobile,
+  USER_TYPE: 'G',
+  USER_STATUS: 'N',
+});
+
+const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
+
+async function fillParam(page: Page, name: string, code: string) {
+  const form = page.locator('.zq-page:visible .g-form-builder');
+  await form.locator('[data-field="name"] input').fill(name);
+  await form.locator('[data-field="code"] input').fill(code);
+  await form.locator('[data-field="value"] input').fill('42');
+  await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  operatorToken = await signedInUser('13800000011', true);
+  userToken = await signedInUser('13800000012', false);
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('back office', () => {
+  test('an operator creates a system parameter and sees it in the list', async () => {
+    const page = await harness.newPage(signedIn('13800000011', operatorToken));
+    await page.goto(`${harness.origin}/#/pages/a-common/list?name=sys-param`);
+    await expect.poll(() => shown(page)).toBe('pages/a-common/list');
+    const list = page.locator('.zq-page:visible .g-common-list');
+    await expect.poll(() => list.locator('.van-cell').count()).toBeGreaterThan(0);
+    // The list screen is for looking: no "新建" there, the form is reached by its path.
+    expect(await list.getByRole('button', { name: '新建' }).count()).toBe(0);
+    await harness.screenshot(page, 'back-office-list-before');
+
+    await page.goto(`${harness.origin}/#/pages/a-common/form?isnew=true&name=sys-param`);
+    await expect.poll(() => shown(page)).toBe('pages/a-common/form');
+    const form = page.locator('.zq-page:visible .g-form-builder');
+    await expect.poll(() => form.locator('.gfb-row').count()).toBe(5);
+    // An empty name is stopped by the builder before anything is sent.
+    await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('请输入名称');
+    await harness.screenshot(page, 'back-office-form');
+
+    await fillParam(page, '客服热线', 'E2E-HOTLINE');
+    await expect.poll(() => shown(page)).toBe('pages/a-common/list');
+    await expect.poll(() => page.locator('.zq-page:visible .van-cell__title', { hasText: '客服热线' }).count()).toBe(1);
+    await harness.screenshot(page, 'back-office-list-after');
+    expect(await storedParams('E2E-HOTLINE')).toMatchObject([{ name: '客服热线', value: '42', enabled: '1' }]);
+  });
+
+  test('a user who is no operator is refused and nothing is stored', async () => {
+    const page = await harness.newPage(signedIn('13800000012', userToken));
+    await page.goto(`${harness.origin}/#/pages/a-common/form?isnew=true&name=sys-param`);
+    await expect.poll(() => shown(page)).toBe('pages/a-common/form');
+    await fillParam(page, '偷改参数', 'E2E-SNEAK');
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toMatch(/管理员/);
+    await harness.screenshot(page, 'back-office-refused');
+    expect(await shown(page)).toBe('pages/a-common/form');
+    expect(await storedParams('E2E-SNEAK')).toEqual([]);
+  });
+});
