@@ -53,5 +53,15 @@ test('a long form with every field type fits a 375 px screen with its labels ali
   expect(new Set(layout.values.slice(0, 3)).size).toBe(1);
 
   await page.screenshot({ path: resolve(SCREENSHOTS, 'long-form-375.png'), fullPage: true });
+
+  // The region picker fetches its table on first opening and starts at the field's names.
+  await page.locator('[data-field="regPlace"] .gfb-picker').click();
+  const picker = page.locator('.van-popup .van-picker');
+  await picker.waitFor();
+  expect(await picker.locator('.van-picker-column').count()).toBe(2);
+  await page.waitForTimeout(400); // the popup slides in
+  await page.screenshot({ path: resolve(SCREENSHOTS, 'long-form-region.png') });
+  await page.locator('.van-picker__confirm').click();
+  await expect.poll(() => page.locator('[data-field="regPlace"] .gfb-picker').textContent()).toContain('广东省深圳市');
   await page.close();
 });

@@ -1,7 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import GPicker from './g-picker.vue';
-import { codeOfNames, columnsOf, mainlandAreaList } from './regions';
+import { codeOfNames, mainlandAreaList } from './regions';
+import { columnsOf } from './columns';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -20,7 +21,7 @@ test('mainland provinces only, names to codes as deep as they match', () => {
 
 test('show opens at defaultVal; confirm reports the names joined and as a list', async () => {
   const wrapper = mount(GPicker, { props: { level: 2, hideArea: true, defaultVal: ['浙江省', '杭州市'] }, attachTo: document.body });
-  (wrapper.vm as unknown as { show(): void }).show();
+  await (wrapper.vm as unknown as { show(): Promise<void> }).show();
   await flushPromises();
   const confirm = document.body.querySelector('.van-picker__confirm') as HTMLElement;
   expect(document.body.querySelectorAll('.van-picker-column')).toHaveLength(2);

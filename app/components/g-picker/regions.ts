@@ -19,12 +19,6 @@ export const mainlandAreaList = {
   county_list: mainland(areaList.county_list),
 };
 
-/** How many columns the picker shows: the district only at level 3 with the district shown. */
-export function columnsOf(level: number, hideArea: boolean): number {
-  const depth = Math.min(3, Math.max(1, Math.floor(level) || 2));
-  return hideArea ? Math.min(depth, 2) : depth;
-}
-
 function findChild(list: Record<string, string>, prefix: string, name: string): string | undefined {
   return Object.keys(list).find((code) => code.startsWith(prefix) && list[code] === name);
 }
