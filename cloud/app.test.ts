@@ -64,6 +64,7 @@ describe('createCloud', () => {
     expect((await post(base, '/update', { appid: 'x', version: '1.0.0', platform: 'android' })).body.code).not.toBe(0);
     const upload = await fetch(`${base}/cloud/files`, { method: 'POST', body: new FormData() });
     expect(upload.status).toBe(401);
+    expect((await upload.json()).error.message).toBe('请先登录');
     expect(typeof cloud.app.server.on).toBe('function');
   });
 

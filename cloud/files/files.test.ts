@@ -92,6 +92,13 @@ async function upload(bytes: Buffer, cloudPath: string, token?: string) {
   return { status: response.status, body: await response.json() };
 }
 
+/** The status of a GET, with the body read so that the connection is free again. */
+async function statusOf(path: string) {
+  const response = await fetch(base + path);
+  await response.arrayBuffer();
+  return response.status;
+}
+
 async function remove(fileIDs: string[], token: string) {
   const response = await fetch(`${base}/cloud/abc-delete-file`, {
     method: 'POST',
@@ -155,7 +162,7 @@ describe('POST /cloud/files', () => {
     '/files/nothex/idImage0.jpg',
     '/files/0123456789abcdef0123456789abcdef/missing.jpg',
   ])('GET %s is a 404', async (path) => {
-    expect((await fetch(base + path)).status).toBe(404);
+    expect(await statusOf(path)).toBe(404);
   });
 });
 
@@ -165,7 +172,7 @@ describe('abc-delete-file', () => {
     const answer = await remove([fileID], tokens.alice);
     expect(answer.status).toBe(200);
     expect(answer.body.result).toEqual({ fileList: [{ fileID, success: true }] });
-    expect((await fetch(base + fileID)).status).toBe(404);
+    expect(await statusOf(fileID)).toBe(404);
     expect(existsSync(join(settings.filesDir, fileID.split('/')[2]))).toBe(false);
   });
 
@@ -174,8 +181,8 @@ describe('abc-delete-file', () => {
     const { fileID: his } = (await upload(png, 'his.jpg', tokens.bob)).body;
     const answer = await remove([his, hers], tokens.bob);
     expect(answer.status).toBe(403);
-    expect((await fetch(base + hers)).status).toBe(200);
-    expect((await fetch(base + his)).status).toBe(200);
+    expect(await statusOf(hers)).toBe(200);
+    expect(await statusOf(his)).toBe(200);
   });
 
   test('a missing file fails with "找不到文件"; the existing ones of the same call are deleted', async () => {
@@ -188,7 +195,7 @@ describe('abc-delete-file', () => {
     const { fileID: other } = (await upload(png, 'other.jpg', tokens.alice)).body;
     const mixed = await remove([other, '/files/../../etc/passwd'], tokens.alice);
     expect(mixed.body.error.message).toContain('找不到文件');
-    expect((await fetch(base + other)).status).toBe(404);
+    expect(await statusOf(other)).toBe(404);
   });
 
   test('an anonymous caller deletes nothing', async () => {
@@ -199,6 +206,6 @@ describe('abc-delete-file', () => {
       headers: { 'Content-Type': 'application/json' },
     });
     expect(response.status).toBe(401);
-    expect((await fetch(base + fileID)).status).toBe(200);
+    expect(await statusOf(fileID)).toBe(200);
   });
 });

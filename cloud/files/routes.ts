@@ -19,7 +19,8 @@ export interface FileRouteParts {
 }
 
 function refuse(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.status(status).send({ success: false, error: { code, message } });
+  // the refused body may be partly unread; keeping the connection would leave it half-consumed
+  return reply.status(status).header('Connection', 'close').send({ success: false, error: { code, message } });
 }
 
 function sizeText(bytes: number): string {
