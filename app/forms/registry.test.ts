@@ -50,6 +50,15 @@ describe('saving', () => {
     expect(saveProblem(record)).toBe(problem);
   });
 
+  test('an edited record keeps the loaded fields the form does not show', () => {
+    const loaded = { _id: 'u1', createDatime: '2024-01-01 00:00:00', name: '旧名', realname: '张三', idNum: '110101199003077777' };
+    expect(saveCall('user', false, 'u1', { name: '新名', repassword: '' }, loaded).entity).toEqual({
+      name: '新名',
+      realname: '张三',
+      idNum: '110101199003077777',
+    });
+  });
+
   test('the confirmation is not sent', () => {
     expect(saveCall('user', true, '', { name: '张三', password: 'abc123', repassword: 'abc123' })).toEqual({
       name: 'user',

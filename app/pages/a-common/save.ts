@@ -13,8 +13,14 @@ export function saveProblem(record: FormData): string {
   return '';
 }
 
-/** The confirmation goes no further than this screen. */
-export function saveCall(table: string, isNew: boolean, id: string, record: FormData) {
-  const { repassword: _repassword, ...entity } = record;
+/**
+ * The call record of "save-table". Saving an existing record replaces it whole, so the fields
+ * the form does not show are sent back as they were loaded rather than wiped (a user's legal
+ * name, say, when the back office edits his note). The confirmation goes no further.
+ */
+export function saveCall(table: string, isNew: boolean, id: string, record: FormData, loaded: FormData | null = null) {
+  const { _id, createDatime, ...kept } = loaded ?? {};
+  const { repassword: _repassword, ...typed } = record;
+  const entity = isNew ? typed : { ...kept, ...typed };
   return { name: table, isNew, id, entity };
 }
