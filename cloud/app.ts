@@ -17,6 +17,7 @@ import { fileRoutes } from './files/routes.js';
 import { updateRoutes } from './update/routes.js';
 import { imRoutes } from './im.js';
 import { createSms } from './sms/index.js';
+import { shareLinkRoutes } from './share-link.js';
 import { ensureCodeIndexes } from './sms/codes.js';
 import { SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
 
@@ -38,6 +39,7 @@ const mounts: Mount[] = [
   imRoutes,
   // the SMS outbox is readable only while it is the provider in use
   ({ sandbox }) => (sandbox.sms ? smsSandboxRoutes(sandbox.sms) : null),
+  ({ settings }) => shareLinkRoutes(settings),
 ];
 
 export interface Cloud {

@@ -1,0 +1,188 @@
+// Accounts in the browser: a new number signs in by SMS code, binds its identity and signs
+// out; a visitor registers through another user's share link.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const SIGN_IN_KEYS = ['USER_ID', 'USER_KEY', 'USER_TYPE', 'USER_STATUS', 'USER_NAME', 'LAWYER_ID', 'SHARE_CODE'];
+
+function shown(page: Page): Promise<string | null> {
+  return page.locator('.zq-page:visible').first().getAttribute('data-path');
+}
+
+const visible = (page: Page) => page.locator('.zq-page:visible').first();
+
+async function cloudCall(name: string, body: object, token?: string): Promise<any> {
+  const response = await fetch(`${harness.origin}/cloud/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = await response.json();
+  if (!response.ok) throw new Error(`${name}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer.result;
+}
+
+/** The code of the newest message the SMS sandbox holds for the number. */
+async function sandboxCode(phone: string): Promise<string> {
+  const response = await fetch(`${harness.origin}/sandbox/sms?phone=${phone}`);
+  const { data } = (await response.json()) as { data: Array<{ text: string }> };
+  const match = /(\d{6})/.exec(data[0]?.text ?? '');
+  if (!match) throw new Error(`no code in the sandbox for ${phone}`);
+  return match[1];
+}
+
+/** An account made and signed in through the cloud, as the app does it. */
+async function accountThroughCloud(phone: string, inviteCode = '', chain = '') {
+  await cloudCall('aliSendCode', { type: 'login', phone });
+  const shareCode = await cloudCall('get-code', { name: 'user', prefix: 'SC' });
+  const masked = phone.slice(0, 3) + '****' + phone.slice(7);
+  await cloudCall('save-table', {
+    name: 'user',
+    isNew: true,
+    entity: { mobile: phone, chatUser: phone, name: masked, nickname: masked, realname: masked, status: 'N', type: 'G', inviteCode, shareCode },
+  });
+  const login = await cloudCall('abc-login', { name: 'user', condition: { mobile: phone, captcha: await sandboxCode(phone), inviteCode: chain } });
+  return { user: login.data[0], token: login.token as string };
+}
+
+/** Waits until the loading indicator is gone and dialogs have finished moving, so a screenshot shows the screen. */
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
+  await page.waitForTimeout(400);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await harness.screenshot(page, name);
+}
+
+async function storageOf(page: Page, keys: string[]): Promise<Record<string, string | null>> {
+  return page.evaluate((names) => Object.fromEntries(names.map((name) => [name, localStorage.getItem(name)])), keys);
+}
+
+describe('accounts', () => {
+  test('a new number signs in by SMS code, binds its identity and signs out', async () => {
+    const phone = '13912340001';
+    const page = await harness.newPage();
+    await page.goto(`${harness.origin}/`);
+    await expect.poll(() => shown(page)).toBe('pages/index/index');
+    await harness.screenshot(page, 'accounts-01-guide');
+    await page.locator('.zq-guide-bg').click();
+    await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-1');
+
+    await page.goto(`${harness.origin}/#/pages/login/login`);
+    await expect.poll(() => shown(page)).toBe('pages/login/login');
+    const form = visible(page);
+    await form.getByPlaceholder('请输入手机号').fill('12912340001');
+    await form.getByText('获取验证码').click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('手机号不正确');
+
+    await form.getByPlaceholder('请输入手机号').fill(phone);
+    await form.getByText('获取验证码').click();
+    await expect.poll(() => form.locator('.zq-login-code').textContent()).toMatch(/^\d+ s$/);
+    const code = await sandboxCode(phone);
+    await form.getByPlaceholder('请输入短信验证码').fill(code);
+    await form.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选中接受服务协议');
+    await form.locator('.van-checkbox').click();
+    await harness.screenshot(page, 'accounts-02-login-filled');
+    await form.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-1');
+    expect(await storageOf(page, ['LOGIN_STATUS', 'USER_KEY', 'myUsername'])).toEqual({
+      LOGIN_STATUS: '"SIGN-IN"',
+      USER_KEY: `"${phone}"`,
+      myUsername: `"${phone}"`,
+    });
+
+    await page.locator('.zq-tab-bar [data-tab="4"]').click();
+    await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-4');
+    const mine = visible(page);
+    await expect.poll(() => mine.getByTestId('mine-name').textContent()).toBe('** 未实名 **');
+    expect(await mine.getByTestId('mine-role').textContent()).toBe('未实名用户');
+    await shot(page, 'accounts-03-mine-new');
+
+    await mine.getByText('实名认证').click();
+    await expect.poll(() => shown(page)).toBe('pages/user-mine/bind-user');
+    const bind = visible(page);
+    const field = (name: string) => bind.locator(`[data-field="${name}"] input`);
+    await expect.poll(() => field('mobile').inputValue()).toBe(phone);
+    expect(await field('mobile').getAttribute('readonly')).not.toBeNull();
+    expect(await field('realname').inputValue()).toBe('');
+    await bind.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请输入真实姓名');
+    await field('realname').fill('张三');
+    await field('idNum').fill('1101011990030766');
+    await bind.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('身份证号输入不合法');
+    await field('idNum').fill('11010119900307663X');
+    await shot(page, 'accounts-04-bind-filled');
+    await bind.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
+    await expect.poll(() => visible(page).getByTestId('mine-name').textContent()).toBe('张三');
+    expect(await visible(page).getByTestId('mine-role').textContent()).toBe('一般用户(已实名)');
+    await shot(page, 'accounts-05-mine-bound');
+
+    await visible(page).getByText('实名认证').click();
+    await expect.poll(() => shown(page)).toBe('pages/user-mine/bind-user');
+    const readOnly = visible(page);
+    await expect.poll(() => readOnly.locator('[data-field="realname"] input').inputValue()).toBe('张三');
+    for (const name of ['realname', 'idNum']) {
+      expect(await readOnly.locator(`[data-field="${name}"] input`).getAttribute('readonly'), name).not.toBeNull();
+    }
+    expect(await readOnly.getByRole('button', { name: '确认' }).isDisabled()).toBe(true);
+    await shot(page, 'accounts-06-bind-readonly');
+
+    await page.goBack();
+    await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-4');
+    await visible(page).getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确认退出登陆？');
+    await shot(page, 'accounts-07-logout-confirm');
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => shown(page)).toBe('pages/login/login');
+    const after = await storageOf(page, ['LOGIN_STATUS', ...SIGN_IN_KEYS, 'SESSION_TOKEN', 'myUsername']);
+    expect(after.LOGIN_STATUS).toBe('"SIGN-OUT"');
+    for (const key of [...SIGN_IN_KEYS, 'SESSION_TOKEN']) expect(after[key], key).toBeNull();
+    expect(after.myUsername).toBe(`"${phone}"`);
+    await shot(page, 'accounts-08-signed-out');
+  });
+
+  test("a visitor registers through another user's share link and joins the inviter's chain", async () => {
+    const root = await accountThroughCloud('13912340101');
+    const inviter = await accountThroughCloud('13912340102', root.user.shareCode, root.user.shareCode);
+    expect(inviter.user.inviteCode).toBe(root.user.shareCode);
+    await cloudCall('bind-user', { realname: '李四', idNum: '110101198502034512' }, inviter.token);
+
+    const phone = '13912340103';
+    const page = await harness.newPage();
+    await page.goto(`${harness.origin}/h5/#/pages/login/login?iv=${inviter.user.shareCode}`);
+    await expect.poll(() => shown(page)).toBe('pages/login/login');
+    const form = visible(page);
+    await expect.poll(() => form.getByTestId('inviter').textContent()).toBe('推荐人：李*(139****0102)');
+    await expect.poll(() => page.locator('.zq-title-bar:visible').textContent()).toContain('新用户注册');
+    await form.getByPlaceholder('请输入手机号').fill(phone);
+    await form.getByText('获取验证码').click();
+    await expect.poll(() => form.locator('.zq-login-code').textContent()).toMatch(/^\d+ s$/);
+    await form.getByPlaceholder('请输入短信验证码').fill(await sandboxCode(phone));
+    await harness.screenshot(page, 'accounts-09-invitation-filled');
+    await form.getByRole('button', { name: '注册' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('用户已经注册成功，请下载APP安装后即可登录');
+    await harness.screenshot(page, 'accounts-10-registered');
+    expect(await shown(page)).toBe('pages/login/login');
+    const kept = await storageOf(page, ['USER_KEY', 'SESSION_TOKEN', 'LOGIN_STATUS']);
+    expect(kept).toEqual({ USER_KEY: null, SESSION_TOKEN: null, LOGIN_STATUS: null });
+
+    const [account] = (await cloudCall('query-table', { name: 'user', condition: { mobile: phone } })).data;
+    expect(account.inviteCode).toBe(`${root.user.shareCode}_${inviter.user.shareCode}`);
+    const upline = (await cloudCall('abc-get-share-user', { id: account._id })).data;
+    expect(upline.map((row: any) => row._id)).toEqual([account._id, inviter.user._id, root.user._id]);
+  });
+});
