@@ -185,4 +185,35 @@ describe('accounts', () => {
     const upline = (await cloudCall('abc-get-share-user', { id: account._id })).data;
     expect(upline.map((row: any) => row._id)).toEqual([account._id, inviter.user._id, root.user._id]);
   });
+
+  test('the agreement and the privacy policy open from the login form, the about box shows the platform contact data', async () => {
+    const page = await harness.newPage();
+    await page.goto(`${harness.origin}/#/pages/login/login`);
+    await expect.poll(() => shown(page)).toBe('pages/login/login');
+    await visible(page).getByText('《用户服务协议》').click();
+    await expect.poll(() => shown(page)).toBe('pages/agreement/service-agreement');
+    const agreement = visible(page);
+    expect(await agreement.locator('.zq-agreement-title').textContent()).toBe('Zelquor用户服务协议');
+    expect(await agreement.locator('h3').allTextContents()).toHaveLength(9);
+    await shot(page, 'accounts-11-agreement');
+    await agreement.getByText('返回').click();
+    await expect.poll(() => shown(page)).toBe('pages/login/login');
+
+    await visible(page).getByText('《隐私政策》').click();
+    await expect.poll(() => shown(page)).toBe('pages/privacy-view/privacy-view');
+    const policy = page.frameLocator('.zq-privacy-view');
+    await expect.poll(() => policy.locator('h1').textContent()).toBe('APP隐私政策');
+    expect(await policy.locator('table').count()).toBe(3);
+    await shot(page, 'accounts-12-privacy');
+
+    await page.goto(`${harness.origin}/#/pages/about/about`);
+    await expect.poll(() => shown(page)).toBe('pages/about/about');
+    const about = visible(page);
+    // The system parameter once the shell has loaded it, the built-in title before.
+    const [titleParam] = (await cloudCall('query-table', { name: 'sys-param', condition: { code: 'TITLE' } })).data;
+    await expect.poll(() => about.locator('.zq-about-title').textContent()).toBe(titleParam?.value || 'Zelquor法律服务平台');
+    expect(await about.locator('.van-cell__title').allTextContents()).toEqual(['官网', '官方邮箱', '客服服务热线']);
+    expect(await about.locator('.zq-about-version').textContent()).toMatch(/^VER \d+\.\d+\.\d+$/);
+    await shot(page, 'accounts-13-about');
+  });
 });
