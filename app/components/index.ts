@@ -1,29 +1,23 @@
 // The generic widgets, registered once so that every screen draws them by tag.
-import type { App } from 'vue';
-import GFormBuilder from './g-form-builder/g-form-builder.vue';
-import LgFormBuilder from './lg-form-builder/lg-form-builder.vue';
-import GChooseImage from './g-choose-image/g-choose-image.vue';
-import GChooseImagetext from './g-choose-imagetext/g-choose-imagetext.vue';
-import GCurrencyInput from './g-currency-input/g-currency-input.vue';
-import GPopupInput from './g-popup-input/g-popup-input.vue';
-import GIcontextBox from './g-icontext-box/g-icontext-box.vue';
-import GPicker from './g-picker/g-picker.vue';
-import GCommonList from './g-common-list/g-common-list.vue';
-import AbcMain from './abc-main/abc-main.vue';
-import AbcSidebar from './abc-sidebar/abc-sidebar.vue';
+// Each is loaded when a screen first draws it, so the first screen's download stays small.
+import { defineAsyncComponent, type App, type Component } from 'vue';
+
+const widgets: Record<string, () => Promise<Component>> = {
+  'g-form-builder': () => import('./g-form-builder/g-form-builder.vue'),
+  'lg-form-builder': () => import('./lg-form-builder/lg-form-builder.vue'),
+  'g-choose-image': () => import('./g-choose-image/g-choose-image.vue'),
+  'g-choose-imagetext': () => import('./g-choose-imagetext/g-choose-imagetext.vue'),
+  'g-currency-input': () => import('./g-currency-input/g-currency-input.vue'),
+  'g-popup-input': () => import('./g-popup-input/g-popup-input.vue'),
+  'g-icontext': () => import('./g-icontext-box/g-icontext-box.vue'),
+  'g-picker': () => import('./g-picker/g-picker.vue'),
+  'g-common-list': () => import('./g-common-list/g-common-list.vue'),
+  'abc-main': () => import('./abc-main/abc-main.vue'),
+  'abc-sidebar': () => import('./abc-sidebar/abc-sidebar.vue'),
+};
 
 export const componentsPlugin = {
   install(app: App) {
-    app.component('g-form-builder', GFormBuilder);
-    app.component('lg-form-builder', LgFormBuilder);
-    app.component('g-choose-image', GChooseImage);
-    app.component('g-choose-imagetext', GChooseImagetext);
-    app.component('g-currency-input', GCurrencyInput);
-    app.component('g-popup-input', GPopupInput);
-    app.component('g-icontext', GIcontextBox);
-    app.component('g-picker', GPicker);
-    app.component('g-common-list', GCommonList);
-    app.component('abc-main', AbcMain);
-    app.component('abc-sidebar', AbcSidebar);
+    for (const [tag, load] of Object.entries(widgets)) app.component(tag, defineAsyncComponent(load));
   },
 };
