@@ -204,6 +204,7 @@ describe('account creation by a visitor', () => {
     ['a lifted restriction', (m) => account(m, { blacklisted: true })],
     ['another messaging name', (m) => account(m, { chatUser: alice.mobile })],
     ['a share code already taken', (m) => account(m, { shareCode: `SC${alice.mobile}` })],
+    ['an invitation chain of its own making', (m) => account(m, { inviteCode: 'SC0001_SC0002' })],
   ];
   test.each(refused)('refused: %s', async (_name, record) => {
     const before = await t.snapshot();

@@ -2,6 +2,7 @@
 // the role, the status and the restrictions, and a visitor only learns whether a number
 // or share code has an account (and as much of it as the invitation form shows).
 import { maskMobile } from '../../domain/mask.js';
+import { CHAIN_SEPARATOR } from '../../domain/invitation.js';
 import type { Condition, Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
 import {
@@ -102,6 +103,9 @@ async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<string |
   if (!atDefaults(doc, NEW_ACCOUNT_DEFAULTS)) return PLATFORM_FIELD;
   if (doc.chatUser !== undefined && doc.chatUser !== doc.mobile) return PLATFORM_FIELD;
   if (doc.inviteCode !== undefined && typeof doc.inviteCode !== 'string') return PLATFORM_FIELD;
+  // A new account names at most its direct inviter; sign-in works out the rest of the chain
+  // from the inviter's own record, so a chain sent here could only be a forged upline.
+  if (typeof doc.inviteCode === 'string' && doc.inviteCode.includes(CHAIN_SEPARATOR)) return PLATFORM_FIELD;
   if (doc.shareCode !== undefined && doc.shareCode !== '') {
     if (typeof doc.shareCode !== 'string' || !doc.shareCode.startsWith('SC')) return PLATFORM_FIELD;
     if ((await ctx.store.count('user', { shareCode: doc.shareCode })) > 0) return PLATFORM_FIELD;
