@@ -6,6 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { displayName } from '@/common/global';
+import { TOKEN_KEY } from '@/platform/cloud';
 
 const root = resolve(import.meta.dirname, '../..');
 export const SCREENSHOTS = join(root, 'tests/e2e/screenshots');
@@ -18,6 +20,12 @@ export interface Harness {
   /** A fresh browser profile at phone size; storage keys given are set before the app starts. */
   newPage(storage?: Record<string, unknown>): Promise<Page>;
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Signs the number in through the real cloud (SMS code from the sandbox, then "abc-login")
+   * and yields the storage a signed-in app holds: the session token and the sign-in keys.
+   * Hand it to `newPage` so the screens' cloud calls run as that user.
+   */
+  signIn(mobile: string): Promise<Record<string, string>>;
   /** What the server wrote, for failure messages. */
   serverLog(): string;
   close(): Promise<void>;
@@ -90,6 +98,41 @@ function stopServer(server: ChildProcess): Promise<void> {
   });
 }
 
+async function cloudCall(origin: string, name: string, body: object): Promise<any> {
+  const response = await fetch(`${origin}/cloud/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = await response.json();
+  if (!response.ok) throw new Error(`${name}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer.result;
+}
+
+async function signInThroughCloud(origin: string, mobile: string): Promise<Record<string, string>> {
+  await cloudCall(origin, 'aliSendCode', { type: 'login', phone: mobile });
+  const sms = await fetch(`${origin}/sandbox/sms?phone=${mobile}`);
+  const { data } = (await sms.json()) as { data: Array<{ text: string }> };
+  const captcha = /(\d{6})/.exec(data[0]?.text ?? '')?.[1];
+  if (!captcha) throw new Error(`no SMS code in the sandbox for ${mobile}`);
+  const login = await cloudCall(origin, 'abc-login', { name: 'user', condition: { mobile, captcha, inviteCode: '' } });
+  const user = login?.data?.[0];
+  if (!user || typeof login.token !== 'string') throw new Error(`abc-login refused ${mobile}: ${JSON.stringify(login)}`);
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  // The keys as the app's sign-in writes them, so the journey starts where a real sign-in ends.
+  return {
+    [TOKEN_KEY]: login.token,
+    LOGIN_STATUS: 'SIGN-IN',
+    USER_ID: text(user._id),
+    USER_KEY: text(user.mobile),
+    USER_TYPE: text(user.type),
+    USER_STATUS: text(user.status),
+    LAWYER_ID: text(user.lawyerId),
+    SHARE_CODE: text(user.shareCode),
+    USER_NAME: displayName(user),
+  };
+}
+
 export async function startHarness(): Promise<Harness> {
   // APP_DIR names a build made elsewhere, which the server then serves as it is.
   if (!process.env.APP_DIR) execFileSync('node', ['scripts/ensure-build.mjs'], { cwd: root, stdio: 'inherit' });
@@ -148,6 +191,7 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path });
       return path;
     },
+    signIn: (mobile) => signInThroughCloud(origin, mobile),
     serverLog: () => output,
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

@@ -10,12 +10,12 @@ const TABS = [
   ['pages/tabbar/tabbar-4', '我的'],
 ];
 
-// Signed in as far as the phone's storage goes, so that the home tab's sign-in gate lets the journey stay.
-const SIGNED_IN = { LOGIN_STATUS: 'SIGN-IN', USER_ID: 'e2e-user', USER_KEY: '13800000000', USER_TYPE: 'G', USER_STATUS: 'N' };
-
 let harness: Harness;
+// Signed in through the cloud, so that the sign-in gate lets the journey stay and every tab's cloud calls are answered.
+let signedIn: Record<string, string>;
 beforeAll(async () => {
   harness = await startHarness();
+  signedIn = await harness.signIn('13800000000');
 });
 afterAll(async () => {
   await harness?.close();
@@ -26,9 +26,20 @@ function shown(page: Page): Promise<string | null> {
   return page.locator('.zq-page:visible').first().getAttribute('data-path');
 }
 
+/** A screenshot once the calls that showed the loading indicator have settled, so it shows the screen. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
+  await page.waitForTimeout(300);
+  await harness.screenshot(page, name);
+}
+
 describe('navigation', () => {
   test('opens on the guide, switches the five tabs, pushes a screen and closes it with the browser back', async () => {
-    const page = await harness.newPage(SIGNED_IN);
+    const page = await harness.newPage(signedIn);
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/cloud/') && response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+    });
     await page.goto(`${harness.origin}/`);
     await expect.poll(() => shown(page)).toBe('pages/index/index');
     expect(new URL(page.url()).hash).toBe('#/pages/index/index');
@@ -61,14 +72,16 @@ describe('navigation', () => {
     expect(await page.locator('.zq-tab-bar').count()).toBe(0);
     expect(await page.locator('.zq-page:visible .zq-title-bar__back').count()).toBe(1);
     expect(await page.locator('.zq-page:visible .zq-title-bar__title').textContent()).toBe('找律师');
-    await harness.screenshot(page, 'navigation-pushed');
+    await shot(page, 'navigation-pushed');
 
     await page.goBack();
     await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-1');
     expect(await page.locator('[data-path="pages/tabbar/tabbar-2"]').count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('#/pages/tabbar/tabbar-1');
     expect(await page.locator('.zq-tab-bar [data-tab]').count()).toBe(5);
-    await harness.screenshot(page, 'navigation');
+    // Every tab's cloud calls were answered for the signed-in user.
+    expect(refused).toEqual([]);
+    await shot(page, 'navigation');
   });
 
   test('the share link opens the login screen with its code; a broken address opens the home tab', async () => {
@@ -77,9 +90,9 @@ describe('navigation', () => {
     await expect.poll(() => shown(page)).toBe('pages/login/login');
     expect(new URL(page.url()).hash).toBe('#/pages/login/login?iv=SC0001');
 
-    const lost = await harness.newPage(SIGNED_IN);
+    const lost = await harness.newPage(signedIn);
     await lost.goto(`${harness.origin}/#/pages/no-such/screen?x=%E4%B8`);
     await expect.poll(() => shown(lost)).toBe('pages/tabbar/tabbar-1');
-    await harness.screenshot(lost, 'navigation-broken-address');
+    await shot(lost, 'navigation-broken-address');
   });
 });
