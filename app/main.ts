@@ -1,10 +1,7 @@
 // Creates the app once: the shared services, then the shell.
 import { createApp } from 'vue';
 import App from './App.vue';
-import { services, servicesPlugin } from './services';
-import { versionChecker } from './common/version-checker';
+import { servicesPlugin } from './services';
 import { componentsPlugin } from './components';
-
-services.versionChecker = versionChecker;
 
 createApp(App).use(servicesPlugin).use(componentsPlugin).mount('#app');

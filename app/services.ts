@@ -18,6 +18,7 @@ import { appData } from '@/common/app-data';
 import { setData } from '@/common/set-data';
 import { SERVICES } from '@/common/use-services';
 import { validate } from '@domain/validation';
+import { versionChecker } from '@/common/version-checker';
 
 export interface ServiceDeps {
   navigator: Navigator;
@@ -41,8 +42,7 @@ export function createServices({ navigator, cloud }: ServiceDeps) {
     setData,
     events,
     appData,
-    /** Filled in by the version check when the app starts. */
-    versionChecker: undefined as unknown,
+    versionChecker,
   };
 }
 

@@ -73,6 +73,7 @@ describe('validate', () => {
     ['regex as text', { v: '123' }, [{ name: 'v', type: 'regex', regex: '^\\d+$', errmsg: 'e' }], true],
     ['regex absent', { v: 'abc' }, [{ name: 'v', type: 'regex', errmsg: 'e' }], true],
     ['unknown type never fails', { v: '' }, [{ name: 'v', type: 'cname', errmsg: 'e' }], true],
+    ['a type named like a built-in property is unknown too', { v: 'x' }, [{ name: 'v', type: 'constructor', errmsg: 'e' }, { name: 'v', type: 'toString', errmsg: 'e' }], true],
   ])('%s', (_name, data, rules, expected) => {
     const answer = validate(data, rules);
     if (expected === true) expect(answer).toEqual({ isOk: true, errmsg: '' });

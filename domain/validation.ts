@@ -79,7 +79,8 @@ function passes(rule: Rule, data: Input): boolean {
   const value = data[rule.name as string];
   if (isBlank(value) && (rule.type === 'required' || rule.required === true)) return false;
   const type = rule.type as string;
-  if (type in patternTypes) return matches(patternTypes[type], value);
+  // Own keys only: a type such as "constructor" is just another unknown type, which never fails.
+  if (Object.hasOwn(patternTypes, type)) return matches(patternTypes[type], value);
   switch (type) {
     case 'equals':
     case 'eq':
