@@ -1,5 +1,6 @@
 // The generic table functions over HTTP: their answers, their transactions and their refusals.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import dayjs from 'dayjs';
 import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
 import type { Store } from '../store/store.js';
 import { resolveCaller } from '../access/sessions.js';
@@ -203,6 +204,13 @@ describe('get-code', () => {
     codes.forEach((code, i) => expect(code.startsWith(i % 2 ? 'OC' : 'SC')).toBe(true));
     const sc = await Promise.all(Array.from({ length: 50 }, () => t.call(null, 'get-code', { name: 'user', prefix: 'SC' })));
     expect(new Set(sc.map((reply) => reply.body.result)).size).toBe(50);
+  });
+
+  test('numbers start again each day, so share codes stay valid invitation codes after a busy past', async () => {
+    await t.store.insert('code-seq', { _id: `ZQ${dayjs().subtract(1, 'day').format('YYYYMMDD')}`, seq: 999999 });
+    await t.store.insert('code-seq', { _id: 'ZQ', seq: 999999 });
+    const { body } = await t.call(null, 'get-code', { name: 'entrust', prefix: 'ZQ' });
+    expect(body.result).toMatch(/^ZQ\d{8}000001$/);
   });
 });
 
