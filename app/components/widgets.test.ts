@@ -76,7 +76,7 @@ describe('g-choose-image', () => {
 test('g-choose-imagetext announces only the first picked picture and shows a link input per thumbnail', async () => {
   const wrapper = mount(GChooseImagetext, { props: { name: 'content', imgList: ['/files/a.jpg'] }, attachTo: document.body });
   expect(wrapper.find('input').attributes('placeholder')).toBe('请输入对应url');
-  await wrapper.find('.g-choose-imagetext__add').trigger('click');
+  await wrapper.find('.g-choose-image__add').trigger('click');
   await pickFiles(3);
   const [paths, name] = wrapper.emitted('upload')![0] as [string[], string];
   expect(paths).toHaveLength(1);

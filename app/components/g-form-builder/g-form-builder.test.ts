@@ -174,3 +174,60 @@ describe('submit and validation()', () => {
     expect(data.name).toBe('keep');
   });
 });
+
+describe('pickers and lists', () => {
+  const confirmModal = async (confirm: boolean) => {
+    await flushPromises();
+    expect(document.body.textContent).toContain('确认删除？');
+    (document.body.querySelector(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel') as HTMLElement).click();
+    await flushPromises();
+  };
+
+  test('a select choice writes its value and moves `index`; a disabled one does not open', async () => {
+    const range = [
+      { name: '民事', value: 'civil' },
+      { name: '刑事', value: 'criminal' },
+    ];
+    const def: FieldDef = { name: 'kind', label: '类型', type: 'select', range, index: 0 };
+    const locked: FieldDef = { name: 'other', label: '其他', type: 'select', range, index: 0, disabled: true };
+    const data = { kind: 'civil', other: 'civil' };
+    const wrapper = build([def, locked], data);
+    await row(wrapper, 'other').find('.gfb-picker').trigger('click');
+    await flushPromises();
+    expect(document.body.querySelector('.van-picker')).toBeNull();
+    await row(wrapper, 'kind').find('.gfb-picker').trigger('click');
+    await flushPromises();
+    (document.body.querySelectorAll('.van-picker-column__item')[1] as HTMLElement).click();
+    await flushPromises();
+    (document.body.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await flushPromises();
+    expect(data.kind).toBe('criminal');
+    expect(def.index).toBe(1);
+    expect(row(wrapper, 'kind').text()).toContain('刑事');
+    expect((wrapper.emitted('outin')?.at(-1)?.[1] as FieldDef).name).toBe('kind');
+  });
+
+  test('removing from a "multi" or "popup" list asks first; icons follow the drawing table', async () => {
+    const data = reactive({ m: ['a', 'b'], p: ['甲', '乙'], q: ['丙'] });
+    const wrapper = build(
+      [
+        { name: 'm', label: '多行', type: 'multi' },
+        { name: 'p', label: '共同委托人', type: 'popup' },
+        { name: 'q', label: '锁定', type: 'popup', disabled: true },
+      ],
+      data,
+    );
+    const icons = (name: string, at: number) =>
+      row(wrapper, name).findAll('.gfb-list__row')[at].findAll('.van-icon').map((icon) => icon.attributes('aria-label'));
+    expect([icons('m', 0), icons('m', 1), icons('p', 0), icons('p', 1), icons('q', 0)]).toEqual([['添加'], ['删除'], ['添加', '删除'], ['删除'], []]);
+    await row(wrapper, 'p').findAll('[aria-label="删除"]')[0].trigger('click');
+    await confirmModal(false);
+    expect(data.p).toEqual(['甲', '乙']);
+    await row(wrapper, 'p').findAll('[aria-label="删除"]')[0].trigger('click');
+    await confirmModal(true);
+    expect(data.p).toEqual(['乙']);
+    await row(wrapper, 'm').find('[aria-label="删除"]').trigger('click');
+    await confirmModal(true);
+    expect(data.m).toEqual(['a']);
+  });
+});

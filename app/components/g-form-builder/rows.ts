@@ -68,10 +68,7 @@ export function itemText(item: unknown): string {
   return String(item);
 }
 
-/** Heights are given in rpx of a 750-wide design; the web screen is 375 px wide. */
-export function rpx(value: number): string {
-  return `${value / 2}px`;
-}
+export { rpx } from '../g-choose-image/picking';
 
 function dateOf(text: string | undefined, fallback: Date): Date {
   if (!text) return fallback;
