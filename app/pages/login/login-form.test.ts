@@ -19,7 +19,11 @@ function setup(answers: Record<string, unknown> = {}) {
     query: (name: string, condition: unknown) => reply(`query:${name}`, condition),
     save: (data: unknown) => reply('save-table', data),
   };
-  const ui = { msg: (text: string) => toasts.push(text), smsg: (text: string) => toasts.push(`✓${text}`) };
+  const ui = {
+    msg: (text: string) => toasts.push(text),
+    smsg: (text: string) => toasts.push(`✓${text}`),
+    loading: (text: string) => toasts.push(`…${text}`),
+  };
   const form = useLoginForm({ api, ui, validate, config: { smsTemplate: 'T' } } as any, {
     smsSign: 'S',
     agreed: false,
@@ -91,5 +95,28 @@ describe('sign-in checks', () => {
     expect(form.judgeAnswer({ success: false, result: {} })).toBe(false);
     expect(form.judgeAnswer({ success: true, result: { data: [{ _id: 'u' }] } })).toBe(true);
     expect(toasts).toEqual([MESSAGES.wrongCode, MESSAGES.noSuccess]);
+  });
+});
+
+describe('the sign-in step of both forms', () => {
+  const user = { _id: 'u1', mobile: '13812345678' };
+  test.each([
+    { name: 'bad input never reaches the cloud', phone: '1381234', answer: null, toasts: [MESSAGES.badPhone], called: false, user: null },
+    { name: 'a user comes back', phone: '13812345678', answer: { success: true, result: { data: [user] } }, toasts: ['…登录中...'], called: true, user },
+    { name: 'wrong code', phone: '13812345678', answer: { success: true, result: { data: [] } }, toasts: ['…登录中...', MESSAGES.wrongCode], called: true, user: null },
+    { name: 'the call fails', phone: '13812345678', answer: 'reject', toasts: ['…登录中...', MESSAGES.callFailed], called: true, user: null },
+  ])('$name', async ({ phone, answer, toasts: expected, called, user: expectedUser }) => {
+    const { form, toasts } = setup();
+    Object.assign(form.state.mobile, { phone, captcha: '123456' });
+    form.state.agree = 'agree';
+    let calls = 0;
+    const got = await form.signIn('登录中...', async () => {
+      calls += 1;
+      if (answer === 'reject') throw { success: false, result: new Error('down') };
+      return answer as { success: boolean; result: any };
+    });
+    expect(got).toEqual(expectedUser);
+    expect(calls > 0).toBe(called);
+    expect(toasts).toEqual(expected);
   });
 });

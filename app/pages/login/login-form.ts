@@ -131,7 +131,30 @@ export function useLoginForm({ api, ui, validate, config }: Deps, options: Login
     return true;
   }
 
-  return { state, codeLabel, phoneOk, requestCode, stopCountdown, fetchShareCode, checkInput, judgeAnswer };
+  /**
+   * The sign-in step of both forms: the checks, the loading toast, the "abc-login" call that
+   * `call` makes, and the messages of an answer without a user. Yields the user record the
+   * cloud answered with, or null once the user has been told why not.
+   */
+  async function signIn(loadingTitle: string, call: () => Promise<{ success: boolean; result: any }>): Promise<Record<string, any> | null> {
+    const problem = checkInput();
+    if (problem) {
+      ui.msg(problem);
+      return null;
+    }
+    ui.loading(loadingTitle);
+    let envelope;
+    try {
+      envelope = await call();
+    } catch (error) {
+      console.error('[login] abc-login', error);
+      ui.msg(MESSAGES.callFailed);
+      return null;
+    }
+    return judgeAnswer(envelope) ? envelope.result.data[0] : null;
+  }
+
+  return { state, codeLabel, phoneOk, requestCode, stopCountdown, fetchShareCode, checkInput, judgeAnswer, signIn };
 }
 
 export type LoginForm = ReturnType<typeof useLoginForm>;
