@@ -2,10 +2,12 @@
 // entry in the list. Benchmarks are never part of the tests.
 import * as imDelivery from './im-delivery.js';
 import * as bundleSize from './bundle-size.js';
+import * as queryTable from './query-table.js';
 
 const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
   { name: 'bundle-size', run: bundleSize.run },
+  { name: 'query-table', run: queryTable.run },
 ];
 
 async function main(): Promise<void> {
