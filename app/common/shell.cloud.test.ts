@@ -15,6 +15,7 @@ import { events } from './events';
 import { appData } from './app-data';
 import { project } from './project';
 import { createShell, MINE_TAB } from './shell';
+import { CHAT_TAB, createChatShell } from './shell-chat';
 
 let cloud: TestCloud;
 const ids: Record<string, string> = {};
@@ -23,11 +24,8 @@ const tokens: Record<string, string> = {};
 beforeAll(async () => {
   cloud = await startTestCloud([...buildRegistry().values()]);
   const { store } = cloud;
-  for (const [who, mobile] of [
-    ['client', '13800000001'],
-    ['lawyerUser', '13900000001'],
-  ]) {
-    ids[who] = (await store.insert('user', { mobile, type: 'G', status: 'N' }))._id;
+  for (const [who, mobile] of Object.entries(MOBILES)) {
+    ids[who] = (await store.insert('user', { mobile, chatUser: mobile, type: 'G', status: 'N' }))._id;
     tokens[who] = (await createSession(store, ids[who], 1)).token;
   }
   ids.lawyer = (await store.insert('lawyer', { name: '李律师', userId: ids.lawyerUser, status: 'A', enabled: '1' }))._id;
@@ -40,12 +38,15 @@ afterAll(async () => {
   await cloud.close();
 });
 
+const MOBILES = { client: '13800000001', lawyerUser: '13900000001' };
+
 function signIn(who: 'client' | 'lawyerUser') {
   localStorage.clear();
   storage.set(TOKEN_KEY, tokens[who]);
   storage.set('LOGIN_STATUS', 'SIGN-IN');
   storage.set('USER_ID', ids[who]);
-  storage.set('USER_KEY', who === 'client' ? '13800000001' : '13900000001');
+  storage.set('USER_KEY', MOBILES[who]);
+  storage.set('USER_NAME', '用户' + MOBILES[who].slice(7));
   storage.set('USER_TYPE', who === 'client' ? 'G' : 'L');
   storage.set('LAWYER_ID', who === 'client' ? '' : ids.lawyer);
 }
@@ -135,5 +136,43 @@ describe('a polling tick on the real cloud', () => {
     expect(Global.getConfigFee('MEMBER_FEE').value).toBe(365);
     expect(Global.getCodeData('lawyer-expertise')).toEqual([]);
     expect(Global.codeData.map((entry) => Object.keys(entry))).toEqual([['sys-param'], ['config-fee'], ['lawyer-expertise']]);
+  });
+});
+
+describe('the chat records of the shell on the real cloud', () => {
+  test('chat user and friendship pair are stored once however often they come; only texts are logged', async () => {
+    signIn('client');
+    const navigator = createNavigator([], [], '', '');
+    const api = createApi({ cloud: createCloud(), ui, media });
+    const Global = createGlobal({ storage, navigator, events, appData, cloud: createCloud() });
+    const chat = createChatShell({ api, Global, badges: navigator, storage, hideToast: ui.hideToast });
+    const errors = vi.spyOn(console, 'error');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const from = MOBILES.lawyerUser;
+
+    for (let round = 0; round < 2; round++) {
+      await chat.onLoginSuccess();
+      await chat.newChatFriend2({ from });
+    }
+    await chat.newChat({ from, to: MOBILES.client, data: '您好' }, 'T');
+    await chat.newChat({ from, to: MOBILES.client, data: '/files/x.jpg' }, 'I');
+    await chat.newChatFriend({ from });
+
+    const { store } = cloud;
+    expect(await store.find('chat-user', { username: MOBILES.client })).toEqual([
+      expect.objectContaining({ nickname: '用户0001', avatar: '', accept: true, note: '已同意', userId: ids.client }),
+    ]);
+    const pair = await store.find('chat-friend', {});
+    expect(pair.map((row) => [row.userId, row.userName, row.friendId, row.friendName, row.accept]).sort()).toEqual(
+      [
+        [ids.client, MOBILES.client, ids.lawyerUser, from, false],
+        [ids.lawyerUser, from, ids.client, MOBILES.client, false],
+      ].sort(),
+    );
+    expect((await store.find('chat', {})).map((row) => [row.data, row.type])).toEqual([['您好', 'T']]);
+    expect(navigator.badges[CHAT_TAB]).toEqual({ text: '' });
+    expect(storage.get('CHAT_FROM')).toBe(from);
+    expect(errors).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });
