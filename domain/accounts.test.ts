@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { isMobile } from './mobile';
 import { chainThrough, directInviterCode } from './invitation';
+import { newAccount } from './accounts';
 
 describe('mobile pattern of the sign-in forms', () => {
   test.each([
@@ -22,5 +23,23 @@ describe('invitation chain', () => {
   test('the direct inviter is the last code', () => {
     expect(directInviterCode('SC1_SC2')).toBe('SC2');
     expect(directInviterCode('')).toBe('');
+  });
+});
+
+test('a new account is a client in status "N", named by its masked number, with its codes', () => {
+  const account = newAccount('13812345678', 'SC1', 'SC0');
+  expect(account).toMatchObject({
+    mobile: '13812345678',
+    chatUser: '13812345678',
+    name: '138****5678',
+    nickname: '138****5678',
+    realname: '138****5678',
+    type: 'G',
+    status: 'N',
+    balance: 0,
+    shareCode: 'SC1',
+    inviteCode: 'SC0',
+    limitOperation: false,
+    limitEntrust: false,
   });
 });

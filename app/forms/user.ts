@@ -2,7 +2,7 @@
 // and the record a new client account starts with. What is typed as password in the
 // back office is hashed by the cloud; the confirmation is never stored.
 import { reactive } from 'vue';
-import { maskMobile } from '@domain/mask';
+import { newAccount } from '@domain/accounts';
 import type { FieldDef } from '@/components/g-form-builder/types';
 
 export const formDef: FieldDef[] = reactive([
@@ -26,40 +26,7 @@ export function identityForm(): FieldDef[] {
 
 export const formDef2: FieldDef[] = reactive(identityForm());
 
-/** The user record with the defaults of a record the app creates, for the number given. */
-export function newAccount(mobile: string, shareCode = '', inviteCode = ''): Record<string, any> {
-  const masked = maskMobile(mobile);
-  return {
-    name: masked,
-    password: '',
-    mobile,
-    captcha: '',
-    nickname: masked,
-    avatar: '',
-    type: 'G',
-    gender: 'F',
-    birthday: '',
-    lastLoginTime: 'now',
-    lastLoginIp: '',
-    weixinOpenid: '',
-    chatUser: mobile,
-    realname: masked,
-    idNum: '',
-    weixin: '',
-    alipay: '',
-    idImage: [],
-    note: '',
-    enabled: true,
-    lawyerId: '',
-    balance: 0,
-    inviteCode,
-    shareCode,
-    status: 'N',
-    limitOperation: false,
-    limitEntrust: false,
-    blacklisted: false,
-  };
-}
+export { newAccount };
 
 /** A fresh record of the user form's defaults (no number yet). */
 export function defaults(): Record<string, any> {

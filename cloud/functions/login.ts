@@ -7,7 +7,7 @@ import { CloudError, badRequest, defineFunction } from './define.js';
 import { createSession, SESSION_TABLE } from '../access/sessions.js';
 import { consumeCode, requestCode } from '../sms/codes.js';
 import { isMobile } from '../../domain/mobile.js';
-import { maskMobile } from '../../domain/mask.js';
+import { newAccount } from '../../domain/accounts.js';
 import { newCode } from './codes.js';
 import { lockedTransaction } from './write-lock.js';
 import { lockKeyOfNewAccount } from '../access/users.js';
@@ -75,17 +75,6 @@ async function attachInviteChain(store: Store, user: Doc, sentChain: string): Pr
   // Compare-and-set: a concurrent sign-in that stored a chain first wins.
   const changed = await store.update('user', { _id: user._id, inviteCode: user.inviteCode ?? '' }, { inviteCode: chain });
   return changed === 1 ? { ...user, inviteCode: chain } : ((await store.get('user', user._id)) ?? user);
-}
-
-/** The user record a client account starts with. */
-function newAccount(mobile: string, shareCode: string): Record<string, unknown> {
-  const masked = maskMobile(mobile);
-  return {
-    name: masked, password: '', mobile, captcha: '', nickname: masked, avatar: '', type: 'G', gender: 'F',
-    birthday: '', lastLoginTime: 'now', lastLoginIp: '', weixinOpenid: '', chatUser: mobile, realname: masked,
-    idNum: '', weixin: '', alipay: '', idImage: [], note: '', enabled: true, lawyerId: '', balance: 0,
-    inviteCode: '', shareCode, status: 'N', limitOperation: false, limitEntrust: false, blacklisted: false,
-  };
 }
 
 /**

@@ -1,0 +1,37 @@
+// The user record a new client account starts with, the same whether the sign-in form
+// creates it at the code request or the cloud creates it at sign-in.
+import { maskMobile } from './mask.js';
+
+export function newAccount(mobile: string, shareCode = '', inviteCode = ''): Record<string, any> {
+  const masked = maskMobile(mobile);
+  return {
+    name: masked,
+    password: '',
+    mobile,
+    captcha: '',
+    nickname: masked,
+    avatar: '',
+    type: 'G',
+    gender: 'F',
+    birthday: '',
+    lastLoginTime: 'now',
+    lastLoginIp: '',
+    weixinOpenid: '',
+    chatUser: mobile,
+    realname: masked,
+    idNum: '',
+    weixin: '',
+    alipay: '',
+    idImage: [],
+    note: '',
+    enabled: true,
+    lawyerId: '',
+    balance: 0,
+    inviteCode,
+    shareCode,
+    status: 'N',
+    limitOperation: false,
+    limitEntrust: false,
+    blacklisted: false,
+  };
+}
