@@ -609,6 +609,14 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
       });
     });
 
+    it('closes once, however often close is called, and refuses work afterwards', async () => {
+      const other = await open();
+      await other.insert('t', { a: 1 });
+      await Promise.all([other.close(), other.close()]);
+      await other.close();
+      await expect(other.count('t', {})).rejects.toThrow(/closed/);
+    });
+
     describe('names', () => {
       const badTables: unknown[] = ['User', 'a b', 'x;drop table y', '', 'sqlite_master', '"q"', "a'b", 'a.b', 'a'.repeat(64), '-a', 42, null];
       const badFields: unknown[] = ['a-b', '1a', 'a.b', '$or', "a'b", 'a"b', '', 'a b', 'a'.repeat(64), 'a[0]'];

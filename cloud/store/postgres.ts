@@ -297,6 +297,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const known: Known = { tables: new Set(), indexes: new Set() };
   const scope = new TransactionScope();
   let closed = false;
+  let closing: Promise<void> | undefined;
   const outer = new PostgresEngine(schema, pool, known, null, (work) => inTransactionApart(work), ddlKey);
 
   function checkUsable(): void {
@@ -349,10 +350,11 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         open = false;
       }
     },
+    // Closing twice is harmless: every call answers with the one closing.
     async () => {
-      checkUsable();
+      scope.guardOuterUse();
       closed = true;
-      await pool.end();
+      return (closing ??= pool.end());
     },
   );
 }

@@ -268,6 +268,7 @@ export function openSqliteStore(file: string): Store {
   const turns = new Turns();
   const scope = new TransactionScope();
   let closed = false;
+  let closing: Promise<void> | undefined;
 
   async function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
     scope.guardOuterUse();
@@ -300,10 +301,11 @@ export function openSqliteStore(file: string): Store {
           throw error;
         }
       }),
+    // Closing twice is harmless: every call answers with the one closing.
     () =>
-      inTurn(() => {
+      (closing ??= inTurn(() => {
         closed = true;
         db.close();
-      }),
+      })),
   );
 }
