@@ -324,7 +324,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
           const guarded = {
             query: (...args: Parameters<pg.PoolClient['query']>) => {
               if (!open) throw transactionOver();
-              return (client.query as (...a: unknown[]) => unknown)(...args);
+              return Reflect.apply(client.query, client, args);
             },
           } as Queryable;
           const savepoint: Atomic = async (part) => {
