@@ -37,7 +37,9 @@ export function describeInputError(error: ZodError): string {
 
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, store, services, functions } = parts;
-  const app = Fastify({ logger: parts.logger ?? false, bodyLimit: settings.bodyLimit });
+  // Request logs carry no bodies and no Authorization header: call records may hold codes and tokens.
+  const logger = parts.logger ? { level: settings.logLevel } : false;
+  const app = Fastify({ logger, bodyLimit: settings.bodyLimit });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof CloudError) {
