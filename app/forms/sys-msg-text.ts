@@ -1,29 +1,12 @@
 // System message texts (table "sys-msg-text").
 import { reactive } from 'vue';
-import type { FieldDef } from '@/components/g-form-builder/types';
+import { choices, type FieldDef } from '@/components/g-form-builder/types';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '标题' },
   { name: 'content', label: '内容', inputType: 'textarea' },
-  {
-    name: 'type',
-    label: '类型',
-    type: 'radio',
-    options: [
-      { label: '系统消息', value: 'G' },
-      { label: '私信', value: 'P' },
-    ],
-  },
-  {
-    name: 'userType',
-    label: '用户类型',
-    type: 'radio',
-    options: [
-      { label: '所有', value: 'A' },
-      { label: '普通用户', value: 'G' },
-      { label: '律师', value: 'L' },
-    ],
-  },
+  { name: 'type', label: '类型', type: 'radio', options: choices({ 系统消息: 'G', 私信: 'P' }) },
+  { name: 'userType', label: '用户类型', type: 'radio', options: choices({ 所有: 'A', 普通用户: 'G', 律师: 'L' }) },
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 

@@ -9,6 +9,11 @@ export interface Choice {
   color?: string;
 }
 
+/** The choices of a "radio" or "checkbox" field from caption → value pairs, in their order. */
+export function choices(pairs: Record<string, unknown>): Choice[] {
+  return Object.entries(pairs).map(([label, value]) => ({ label, value }));
+}
+
 export interface RangeItem {
   name: string;
   value: unknown;
