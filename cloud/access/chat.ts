@@ -23,21 +23,27 @@ function sideOf(ctx: AccessContext, doc: Doc | Draft): 'owner' | 'friend' | null
   return null;
 }
 
+/** Who asked and what was answered: set only by "new-chat-friend" and "update-chat-friend". */
+const ANSWER_FIELDS = ['status', 'isFrom'];
+
 /**
  * Either side may create a friendship record (the app shell stores both halves of a pair),
- * but the caller's own half must carry his own messaging name.
+ * but the caller's own half must carry his own messaging name. The request and its answer
+ * go through the friendship functions, which know who may accept: a generic write that set
+ * them would let the requester accept his own request.
  */
 export const chatFriendRule: TableRule = {
   canRead: (ctx, doc) => sideOf(ctx, doc) !== null,
   checkQuery: signedInOnly,
   checkInsert(ctx, doc) {
+    if (ANSWER_FIELDS.some((field) => doc[field] !== undefined)) return NOT_ALLOWED;
     const side = sideOf(ctx, doc);
     if (side === 'owner') return isOwnName(ctx, doc.userName) ? null : NOT_ALLOWED;
     if (side === 'friend') return isOwnName(ctx, doc.friendName) ? null : NOT_ALLOWED;
     return NOT_ALLOWED;
   },
   checkChange: (ctx, before, after) =>
-    sideOf(ctx, before) !== null && changedFields(before, after, ['userId', 'friendId', 'userName', 'friendName']).length === 0
+    sideOf(ctx, before) !== null && changedFields(before, after, ['userId', 'friendId', 'userName', 'friendName', ...ANSWER_FIELDS]).length === 0
       ? null
       : NOT_ALLOWED,
 };

@@ -72,3 +72,37 @@ describe('update-chat-friend', () => {
     expect((await pairOf(asker, answerer)).map((half) => half.status)).toEqual(['A', 'A']);
   });
 });
+
+describe('the answer cannot go around update-chat-friend', () => {
+  test('the requester cannot accept through the generic writes, nor store an accepted pair; a pair without an answer may still be stored', async () => {
+    const [asker, answerer] = [await t.aUser(), await t.aUser()];
+    await request(asker, answerer);
+    const half = (owner: Person, friend: Person, fields: Record<string, unknown>) => ({
+      name: 'chat-friend',
+      isNew: true,
+      entity: { userId: owner.id, userName: owner.mobile, friendId: friend.id, friendName: friend.mobile, ...fields },
+    });
+    const refused = [
+      await t.call(asker, 'update-table', { name: 'chat-friend', condition: { userId: answerer.id, friendId: asker.id }, value: { status: 'A' } }),
+      await t.call(asker, 'update-table', { name: 'chat-friend', condition: { userId: asker.id, friendId: answerer.id }, value: { isFrom: false } }),
+      await t.call(asker, 'save-table', half(asker, answerer, { status: 'A', type: 'G' })),
+      await t.call(asker, 'save-table', half(answerer, asker, { isFrom: false })),
+    ];
+    expect(refused.map((answer) => answer.status)).toEqual([403, 403, 403, 403]);
+    expect((await pairOf(asker, answerer)).map(({ status, isFrom }) => [status, isFrom])).toEqual([
+      ['N', true],
+      ['N', false],
+    ]);
+
+    const [one, two] = [await t.aUser(), await t.aUser()];
+    expect((await t.call(one, 'save-table', half(two, one, { accept: false }))).status).toBe(200);
+  });
+
+  test('a requester whose own half is missing is still known by the other half', async () => {
+    const [asker, answerer] = [await t.aUser(), await t.aUser()];
+    await request(asker, answerer);
+    await t.store.remove('chat-friend', { userId: asker.id, friendId: answerer.id });
+    expect((await t.call(asker, 'update-chat-friend', { userId: asker.id, friendId: answerer.id, status: 'A' })).status).toBe(403);
+    expect((await t.call(answerer, 'update-chat-friend', { userId: answerer.id, friendId: asker.id, status: 'A' })).status).toBe(200);
+  });
+});

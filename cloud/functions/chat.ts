@@ -101,8 +101,10 @@ export const updateChatFriend = defineFunction({
     return store.transaction(async (tx) => {
       const { ofA: mine, ofB: theirs } = await halves(tx, me, other);
       if (mine.length === 0 && theirs.length === 0) throw notFound('交流申请不存在');
-      // The side that sent the request cannot answer it for the other.
-      if (mine.some((half) => half.isFrom === true)) throw forbidden('不能处理自己发出的申请');
+      // The side that sent the request cannot answer it for the other, whichever half says so.
+      if (mine.some((half) => half.isFrom === true) || theirs.some((half) => half.isFrom === false)) {
+        throw forbidden('不能处理自己发出的申请');
+      }
       const changed =
         (await tx.update(FRIENDS, { userId: me, friendId: other }, { status: input.status })) +
         (await tx.update(FRIENDS, { userId: other, friendId: me }, { status: input.status }));
