@@ -1,8 +1,14 @@
 // Messaging delivery: 1,000 connected clients in 500 pairs, each sending text to its partner
 // as fast as its previous message is acknowledged, for 20 s. Prints delivered messages per
 // second and the p50/p99 time from send to delivery. With REDIS_URL set, runs again with the
-// pairs split over two nodes that share delivery through Redis. Service and clients share
-// this one process on loopback, so the figures include the clients' own work.
+// pairs split over two nodes that share delivery through Redis. Every node keeps its mailbox
+// in an SQLite store, as `npm start` does, so the two settings differ only by the broker.
+// Service and clients share this one process on loopback, so the figures include the
+// clients' own work.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore } from '../cloud/store/open.js';
 import { createRedisBroker } from '../im/broker/redis.js';
 import type { Broker } from '../im/broker/broker.js';
 import { connect, startNode, type Node, type TestClient } from '../im/testing/harness.js';
@@ -69,12 +75,16 @@ async function exchange(label: string, nodes: Node[]): Promise<void> {
   );
 }
 
+const freshStore = () => openStore({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'bench-im-')) });
+
 export async function run(): Promise<void> {
-  const single = await startNode({ rate: UNTHROTTLED });
+  const own = await freshStore();
+  const single = await startNode({ rate: UNTHROTTLED, store: own });
   try {
     await exchange('one node', [single]);
   } finally {
     await single.close();
+    await own.close();
   }
 
   const redisUrl = process.env.REDIS_URL;
@@ -84,12 +94,8 @@ export async function run(): Promise<void> {
   }
   const brokers: Broker[] = [await createRedisBroker(redisUrl), await createRedisBroker(redisUrl)];
   const tokens = new Map<string, string>();
-  // One account list for both nodes: a store shared the way a deployment shares its database.
-  const { openStore } = await import('../cloud/store/open.js');
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const store = await openStore({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'bench-im-')) });
+  // One store for both nodes, shared the way a deployment shares its database.
+  const store = await freshStore();
   const nodes = [
     await startNode({ broker: brokers[0], store, tokens, rate: UNTHROTTLED }),
     await startNode({ broker: brokers[1], store, tokens, rate: UNTHROTTLED }),

@@ -67,7 +67,7 @@ function setUp(signedIn = true) {
     createShell({ api: api as any, Global: Global as any, project: { isGeneralUser: () => true }, events, appData, badges, messaging }),
     chat,
   );
-  return { shell, im, api, saves, appData, badges, fired, messaging };
+  return { shell, im, api, saves, appData, badges, fired };
 }
 
 describe('the shell keeps the messaging connection open only while the app is in front', () => {
@@ -102,7 +102,7 @@ describe('the shell keeps the messaging connection open only while the app is in
 
 describe('the messaging layer', () => {
   it('turns a friend request and a message into the app-wide fields, the badge, bus events and the cloud log', async () => {
-    const { shell, im, saves, appData, badges, fired, messaging } = setUp();
+    const { shell, im, saves, appData, badges, fired } = setUp();
     shell.onFront();
     await until(() => im.isOpened(), 'opened');
     const peer = await connect(node, PEER);
@@ -120,14 +120,32 @@ describe('the messaging layer', () => {
     await until(() => saves.some((s) => s.name === 'chat'), 'text logged');
     expect(saves.find((s) => s.name === 'chat').entity).toEqual({ data: '律师您好', from: PEER, to: ME, type: 'T' });
 
-    const failed: unknown[] = [];
-    events.on('sendTextMsgFailed', (message) => failed.push(message));
-    const bad = im.buildMessage({ kind: 'txt', id: 'x1', to: 'nobody', msg: 'hi' });
-    expect(await messaging.send(bad)).toBe(false);
-    expect(failed).toEqual([bad]);
-    expect(fired).toContain('em.error.sendMsgErr');
-    events.off('sendTextMsgFailed');
+    await peer.im.send(peer.im.buildMessage({ kind: 'img', id: 'p2', to: ME, body: { url: '/im/zelquor/app/chatfiles/x' } }));
+    await until(() => appData.unReadMessageNum === 2, 'picture counted');
+    expect(appData.unreadspotList).toEqual([PEER]);
+    expect(saves.filter((s) => s.name === 'chat')).toHaveLength(1);
     peer.im.close();
+    shell.closeAll();
+  });
+
+  it('a send that fails, whoever sent it, reaches the chat room by kind and the message list', async () => {
+    const { shell, im, fired } = setUp();
+    shell.onFront();
+    await until(() => im.isOpened(), 'opened');
+    const failed: Array<[string, unknown]> = [];
+    events.on('sendTextMsgFailed', (message) => failed.push(['text', message]));
+    events.on('sendImageMsgFailed', (message) => failed.push(['image', message]));
+    const text = im.buildMessage({ kind: 'txt', id: 'x1', to: 'nobody', msg: 'hi' });
+    const picture = im.buildMessage({ kind: 'img', id: 'x2', to: 'nobody', body: { url: '/a.png' } });
+    await expect(im.send(text)).rejects.toMatchObject({ code: 'unknown_recipient' });
+    await expect(im.send(picture)).rejects.toMatchObject({ code: 'unknown_recipient' });
+    expect(failed).toEqual([
+      ['text', text],
+      ['image', picture],
+    ]);
+    expect(fired.filter((event) => event === 'em.error.sendMsgErr')).toHaveLength(2);
+    events.off('sendTextMsgFailed');
+    events.off('sendImageMsgFailed');
     shell.closeAll();
   });
 });

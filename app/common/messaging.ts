@@ -1,7 +1,7 @@
 // The messaging layer: the listeners on the messaging connection. It turns the service's
 // events into the shell's chat operations, the chat bus events and the app-wide fields,
 // and is the shell's handle to open and close the connection.
-import type { ImConnection, OutgoingMessage, ReceivedMessage } from '../../im/client/index';
+import type { ImConnection, ReceivedMessage } from '../../im/client/index';
 import type { AppData } from './app-data';
 import type { ChatBus } from './chat-bus';
 import type { Events } from './events';
@@ -10,7 +10,7 @@ import { CHAT_TAB, type ChatShell } from './shell-chat';
 import type { MessagingLayer, TabBadges } from './shell';
 
 export interface MessagingDeps {
-  im: Pick<ImConnection, 'listen' | 'open' | 'close' | 'isOpened' | 'send'>;
+  im: Pick<ImConnection, 'listen' | 'open' | 'close' | 'isOpened'>;
   Global: Pick<Global, 'isSignout' | 'getUserKey'>;
   config: { imUrl: string; imAppKey: string; imPasswordSuffix: string };
   /** The cloud session token: what the service signs the user in by. */
@@ -24,15 +24,14 @@ export interface MessagingDeps {
   saveMsg?(message: ReceivedMessage, kind: ReceivedMessage['kind']): void;
 }
 
-export interface Messaging extends MessagingLayer {
-  /** Sends through the connection; a failure reaches the chat room and the message list. */
-  send(message: OutgoingMessage): Promise<boolean>;
-}
+// The cloud's chat log keeps texts only ("T"); other kinds pass under the SDK's own name.
+const LOG_KIND: Record<ReceivedMessage['kind'], string> = { txt: 'T', img: 'img', audio: 'audio' };
 
-export function createMessaging(deps: MessagingDeps): Messaging {
+export function createMessaging(deps: MessagingDeps): MessagingLayer {
   const { im, bus, events, appData, chat } = deps;
 
   function incoming(message: ReceivedMessage): void {
+    void chat.newChat(message, LOG_KIND[message.kind]);
     try {
       deps.saveMsg?.(message, message.kind);
     } catch (error) {
@@ -55,14 +54,17 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       void chat.newChatFriend(presence);
       bus.fire('em.xmpp.subscribe');
     },
-    onTextMessage(message) {
-      void chat.newChat(message, 'T');
-      incoming(message);
-    },
+    onTextMessage: incoming,
     onPictureMessage: incoming,
     onAudioMessage: incoming,
     onError(error) {
       console.error('[messaging]', error);
+    },
+    // Whoever sent it (input bar, chat room resend): the room reconnects, the list marks it.
+    onSendFailed(message, error) {
+      console.error('[messaging] send failed', error);
+      events.emit(message.kind === 'img' ? 'sendImageMsgFailed' : 'sendTextMsgFailed', message);
+      bus.fire('em.error.sendMsgErr', message);
     },
   });
 
@@ -82,16 +84,5 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       });
     },
     close: () => im.close(),
-    async send(message) {
-      try {
-        await im.send(message);
-        return true;
-      } catch (error) {
-        console.error('[messaging] send failed', error);
-        events.emit(message.kind === 'img' ? 'sendImageMsgFailed' : 'sendTextMsgFailed', message);
-        bus.fire('em.error.sendMsgErr', message);
-        return false;
-      }
-    },
   };
 }

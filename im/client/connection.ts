@@ -1,6 +1,7 @@
 // The SDK's connection to the messaging service: sign-in by session token, requests with
 // their answers, messages with acknowledgements, and reconnection with backoff while the
 // app is in front.
+import { FINAL_CLOSE_CODES, type ClientFrame, type ServerFrame } from '../protocol.js';
 import { registerUser, restBase, uploadPicture, type RegisterOptions, type UploadResult } from './rest.js';
 import type {
   BuildOptions,
@@ -35,8 +36,6 @@ export interface ImClientOptions {
 }
 
 const OPEN = 1;
-// Codes after which trying again cannot help: the service refused the credentials.
-const FINAL_CLOSE = new Set([4001, 4002]);
 const SEEN_LIMIT = 2000;
 
 type Pending = { resolve(value: any): void; reject(error: ImError): void; timer: ReturnType<typeof setTimeout> };
@@ -123,7 +122,7 @@ export class ImConnection {
   }
 
   buildMessage(options: BuildOptions): OutgoingMessage {
-    const body: Record<string, unknown> = options.kind === 'txt' ? { text: options.msg } : { ...options.body };
+    const body = options.kind === 'txt' ? { text: options.msg } : { ...options.body };
     return {
       id: options.id,
       kind: options.kind,
@@ -144,11 +143,14 @@ export class ImConnection {
       if (this.sends.has(message.id)) return reject({ type: 'send', code: 'duplicate', message: '消息正在发送' });
       const timer = setTimeout(() => this.finishSend(message.id, { type: 'send', code: 'timeout', message: '发送超时' }), this.timeout());
       this.sends.set(message.id, { resolve, reject, timer, message });
-      this.write({ type: 'msg', id: message.id, to: message.to, kind: message.kind, body: message.body, ...(message.ext ? { ext: message.ext } : {}) });
+      this.write({ type: 'msg', id: message.id, to: message.to, kind: message.kind, body: message.body, ...(message.ext ? { ext: message.ext } : {}) } as ClientFrame);
     });
     result.then(
       (ok) => message.success?.(ok.id, ok.sid),
-      (error: ImError) => message.fail?.(error),
+      (error: ImError) => {
+        message.fail?.(error);
+        (this.listeners.onSendFailed ?? noop)(message, error);
+      },
     );
     return result;
   }
@@ -184,7 +186,7 @@ export class ImConnection {
       this.state = 'closed';
       this.failAll({ type: 'socket', code: event.code, message: '交流服务连接已断开' });
       (this.listeners.onClosed ?? noop)({ code: event.code, reason: event.reason });
-      if (FINAL_CLOSE.has(event.code)) {
+      if (FINAL_CLOSE_CODES.includes(event.code)) {
         this.wanted = false;
         this.emitError({ type: 'auth', code: event.code, message: '交流服务登录失败' });
         return;
@@ -194,13 +196,13 @@ export class ImConnection {
   }
 
   private receive(data: unknown): void {
-    let frame: Record<string, any>;
+    let frame: ServerFrame;
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       return this.emitError({ type: 'protocol', message: '无法识别的数据' });
     }
-    switch (frame.type) {
+    switch (frame?.type) {
       case 'opened':
         this.state = 'open';
         this.token = String(frame.accessToken ?? '');
@@ -223,13 +225,13 @@ export class ImConnection {
     }
   }
 
-  private deliver(frame: Record<string, any>): void {
+  private deliver(frame: Extract<ServerFrame, { type: 'message' }>): void {
     const sid = String(frame.sid);
     // The service may hand a message out twice around a reconnection; the app sees it once.
     if (!this.seen.has(sid)) {
       this.seen.add(sid);
       if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
-      const body = (frame.body ?? {}) as Record<string, unknown>;
+      const body = frame.body ?? {};
       const message: ReceivedMessage = {
         id: String(frame.id),
         sid,
@@ -237,7 +239,7 @@ export class ImConnection {
         kind: frame.kind,
         from: String(frame.from),
         to: String(frame.to),
-        data: String(frame.kind === 'txt' ? (body.text ?? '') : (body.url ?? '')),
+        data: String('text' in body ? body.text : 'url' in body ? body.url : ''),
         body,
         ...(frame.ext ? { ext: frame.ext } : {}),
         time: Number(frame.time),
@@ -308,7 +310,7 @@ export class ImConnection {
     return promise;
   }
 
-  private write(frame: Record<string, unknown>): void {
+  private write(frame: ClientFrame): void {
     if (this.socket && this.socket.readyState === OPEN && this.state === 'open') this.socket.send(JSON.stringify(frame));
   }
 

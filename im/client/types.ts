@@ -1,5 +1,9 @@
 // What the SDK hands to the app. Kept free of Node and DOM types so that the app, the
-// tests and the benchmark can each bring their own WebSocket and fetch.
+// tests and the benchmark can each bring their own WebSocket and fetch. The shapes on the
+// wire are the protocol's own (im/protocol.ts).
+import type { AudioBody, MessageBody, MessageKind, PictureBody, PresenceKind, RosterItem } from '../protocol.js';
+
+export type { AudioBody, MessageBody, MessageKind, PictureBody, RosterItem, Subscription } from '../protocol.js';
 
 /** The part of a WebSocket the SDK uses: the browser's WebSocket and `ws` both fit. */
 export interface SocketLike {
@@ -18,34 +22,9 @@ export type FetchLike = (url: string, init: { method: string; headers?: Record<s
   json(): Promise<unknown>;
 }>;
 
-export type Subscription = 'none' | 'to' | 'from' | 'both';
-
-export interface RosterItem {
-  name: string;
-  jid: string;
-  subscription: Subscription;
-  ask?: 'subscribe';
-}
-
 export interface Group {
   roomId: string;
   name: string;
-}
-
-export type MessageKind = 'txt' | 'img' | 'audio';
-
-export interface PictureBody {
-  url: string;
-  width?: number;
-  height?: number;
-  filetype?: string;
-  filename?: string;
-}
-
-export interface AudioBody {
-  url: string;
-  length?: number;
-  filename?: string;
 }
 
 /** A message as a listener receives it; `from` is what the service stamped. */
@@ -58,13 +37,13 @@ export interface ReceivedMessage {
   to: string;
   /** The text of a text message; the address of a picture or a voice message. */
   data: string;
-  body: Record<string, unknown>;
+  body: MessageBody;
   ext?: Record<string, unknown>;
   time: number;
 }
 
 export interface Presence {
-  type: 'subscribe' | 'subscribed' | 'unsubscribed';
+  type: PresenceKind;
   from: string;
   to: string;
   status?: string;
@@ -87,6 +66,11 @@ export interface Listeners {
   /** The roster after a subscription changed. */
   onRoster(items: RosterItem[]): void;
   onError(error: ImError): void;
+  /**
+   * A message that could not be sent, whoever sent it: refused by the service, timed out,
+   * or cut off with the connection. Its own `fail` callback hears it too.
+   */
+  onSendFailed(message: OutgoingMessage, error: ImError): void;
   onReconnecting(attempt: number, delayMs: number): void;
 }
 
@@ -121,7 +105,7 @@ export interface OutgoingMessage {
   from: string;
   to: string;
   chatType: string;
-  body: Record<string, unknown>;
+  body: MessageBody;
   ext?: Record<string, unknown>;
   success?(id: string, serverId: string): void;
   fail?(error: ImError): void;

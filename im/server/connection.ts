@@ -3,18 +3,17 @@
 // throw out of here.
 import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { clientFrame, openFrame } from './frames.js';
 import {
-  clientFrame,
   CloseCode,
   errorMessages,
   MAX_FRAME_BYTES,
-  openFrame,
   type ChatMessage,
   type ClientFrame,
   type ErrorCode,
   type MessageFrame,
   type ServerFrame,
-} from './frames.js';
+} from '../protocol.js';
 import type { Hub } from './hub.js';
 import { roster } from './roster.js';
 import type { ImStore } from './store.js';
@@ -132,7 +131,10 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       case 'msg':
         return sendMessage(frame, me);
       case 'delivered':
-        return store.markDelivered(me, frame.sids);
+        // Off the connection's queue: the next message of this connection need not wait for
+        // the mark to commit. A mark that is lost only means the message is handed out again.
+        store.markDelivered(me, frame.sids).catch((error) => context.log('markDelivered failed', error));
+        return;
       case 'roster':
         return send({ type: 'roster', rid: frame.rid, items: roster(await store.edgesOf(me), me, context.appKey) });
       case 'groups':

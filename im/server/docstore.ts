@@ -2,22 +2,23 @@
 // undelivered messages survive a restart and are shared by every node on the same database.
 // Ids are chosen on purpose (the name, the edge, the sid): the store's unique `_id` is what
 // makes a second registration or a resent message a no-op, even between nodes.
-import type { Store } from '../../cloud/store/store.js';
-import type { ChatMessage } from './frames.js';
+import { DuplicateIdError, type Store } from '../../cloud/store/store.js';
+import { createWriteBatcher } from './batch.js';
+import type { ChatMessage } from '../protocol.js';
 import type { Account, Edge, ImStore } from './store.js';
 
 const ACCOUNTS = 'im-account';
 const EDGES = 'im-subscription';
 const MAILBOX = 'im-mailbox';
+const KNOWN_LIMIT = 100_000;
 
 async function insertOnce(store: Store, table: string, doc: Record<string, unknown> & { _id: string }): Promise<boolean> {
-  if (await store.get(table, doc._id)) return false;
   try {
     await store.insert(table, doc);
     return true;
   } catch (error) {
-    // Lost a race with another writer of the same id: that one counts.
-    if (await store.get(table, doc._id)) return false;
+    // The id is taken, by an earlier call or another node: that one counts.
+    if (error instanceof DuplicateIdError) return false;
     throw error;
   }
 }
@@ -34,10 +35,25 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
   await store.ensureIndex(MAILBOX, 'to');
   await store.ensureIndex(MAILBOX, 'delivered');
   const edgeId = (from: string, to: string) => `${from}>${to}`;
+  const mailbox = createWriteBatcher(store);
+  // Accounts are never removed, so a name once found needs no second look; every message
+  // asks for its recipient.
+  const known = new Set<string>();
+  const remember = (username: string) => {
+    if (known.size >= KNOWN_LIMIT) known.clear();
+    known.add(username);
+  };
   return {
-    addAccount: (account: Account) => insertOnce(store, ACCOUNTS, { _id: account.username, ...account }),
+    async addAccount(account: Account) {
+      const added = await insertOnce(store, ACCOUNTS, { _id: account.username, ...account });
+      remember(account.username);
+      return added;
+    },
     async hasAccount(username) {
-      return (await store.get(ACCOUNTS, username)) !== null;
+      if (known.has(username)) return true;
+      const found = (await store.get(ACCOUNTS, username)) !== null;
+      if (found) remember(username);
+      return found;
     },
     async getEdge(from, to) {
       const doc = await store.get(EDGES, edgeId(from, to));
@@ -57,15 +73,17 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
       return [...out, ...incoming].map(toEdge);
     },
     enqueue: (message: ChatMessage) =>
-      insertOnce(store, MAILBOX, { _id: message.sid, to: message.to, time: message.time, delivered: false, deliveredAt: 0, message }),
+      mailbox.run((tx) => insertOnce(tx, MAILBOX, { _id: message.sid, to: message.to, time: message.time, delivered: false, deliveredAt: 0, message })),
     async pendingFor(username) {
       const docs = await store.find(MAILBOX, { to: username, delivered: false }, { sort: { time: 1 } });
       return docs.map((doc) => doc.message as ChatMessage);
     },
-    async markDelivered(username, sids) {
-      const now = Date.now();
-      for (const sid of sids) await store.update(MAILBOX, { _id: sid, to: username, delivered: false }, { delivered: true, deliveredAt: now });
-    },
+    markDelivered: (username, sids) =>
+      mailbox.run(async (tx) => {
+        const now = Date.now();
+        for (const sid of sids) await tx.update(MAILBOX, { _id: sid, to: username, delivered: false }, { delivered: true, deliveredAt: now });
+      }),
+    drain: () => mailbox.drain(),
     async prune(before) {
       const delivered = await store.find(MAILBOX, { delivered: true });
       for (const doc of delivered) if (Number(doc.deliveredAt) < before) await store.remove(MAILBOX, { _id: doc._id });

@@ -1,8 +1,7 @@
-// The frames of the messaging protocol (im/PROTOCOL.md). Client frames are checked with
-// zod; anything else is answered with an error frame and the connection stays open.
+// The service's checks of client frames: what im/protocol.ts declares, enforced with zod.
+// Anything that fails them is answered with an error frame and the connection stays open.
 import { z } from 'zod';
-
-export const MAX_FRAME_BYTES = 64 * 1024;
+import type { ClientFrame as ProtocolClientFrame, OpenFrame } from '../protocol.js';
 
 const name = z.string().min(1).max(64);
 const clientId = z.string().min(1).max(64);
@@ -47,58 +46,8 @@ export const clientFrame = z.union([
   z.object({ type: z.literal('ping') }),
 ]);
 
-export type MessageFrame = z.infer<typeof messageFrame>;
-export type ClientFrame = z.infer<typeof clientFrame>;
-export type MessageKind = MessageFrame['kind'];
-
-/** A message as the service stores and delivers it; `from` is always the sender's connection. */
-export interface ChatMessage {
-  sid: string;
-  id: string;
-  from: string;
-  to: string;
-  kind: MessageKind;
-  body: Record<string, unknown>;
-  ext?: Record<string, unknown>;
-  time: number;
-}
-
-export type Subscription = 'none' | 'to' | 'from' | 'both';
-
-export interface RosterItem {
-  name: string;
-  jid: string;
-  subscription: Subscription;
-  /** "subscribe" while this user's own request waits for the peer's answer. */
-  ask?: 'subscribe';
-}
-
-export type PresenceKind = 'subscribe' | 'subscribed' | 'unsubscribed';
-
-export type ServerFrame =
-  | { type: 'opened'; user: string; accessToken: string }
-  | { type: 'ack'; id: string; sid: string; time: number }
-  | ({ type: 'message' } & ChatMessage)
-  | { type: 'presence'; kind: PresenceKind; from: string; to: string; status?: string }
-  | { type: 'roster'; rid?: string | number; items: RosterItem[] }
-  | { type: 'groups'; rid?: string | number; items: never[] }
-  | { type: 'error'; code: ErrorCode; message: string; ref?: string }
-  | { type: 'pong' };
-
-export type ErrorCode = 'bad_frame' | 'frame_too_large' | 'unknown_recipient' | 'rate_limited' | 'server_error';
-
-/** Error texts in Chinese, as a user would read them if the app shows one. */
-export const errorMessages: Record<ErrorCode, string> = {
-  bad_frame: '消息格式不正确',
-  frame_too_large: '消息过大',
-  unknown_recipient: '接收方不存在',
-  rate_limited: '发送过于频繁，请稍后再试',
-  server_error: '服务器内部错误',
-};
-
-/** Close codes of the WebSocket, all in the range left to applications. */
-export const CloseCode = {
-  authFailed: 4001,
-  authTimeout: 4002,
-  flood: 4008,
-} as const;
+// The checks and the shared declarations must describe the same frames: a change to one
+// that the other does not follow stops the build here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const framesAgree: Same<z.infer<typeof clientFrame>, ProtocolClientFrame> & Same<z.infer<typeof openFrame>, OpenFrame> = true;
+void framesAgree;

@@ -2,7 +2,7 @@
 // for a user goes to the broker, and every node hands it to the connections it holds for
 // that user. One channel for all nodes keeps subscriptions fixed while users come and go.
 import type { Broker } from '../broker/broker.js';
-import type { ServerFrame } from './frames.js';
+import type { ServerFrame } from '../protocol.js';
 
 export interface Peer {
   sendText(text: string): void;

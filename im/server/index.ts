@@ -105,6 +105,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       for (const ws of sockets) ws.close(1001, 'server shutting down');
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Marks and messages still in a batch reach the store before its owner closes it.
+      await store.drain();
       await ownBroker?.close();
     },
   };

@@ -8,7 +8,7 @@ import type { Store } from '../../cloud/store/store.js';
 import type { Broker } from '../broker/broker.js';
 import { createRedisBroker } from '../broker/redis.js';
 import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
-import { connect, startNode, until, type Node } from '../testing/harness.js';
+import { connect, pause, startNode, until, type Node } from '../testing/harness.js';
 
 describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is not installed)', () => {
   let redis: RedisProcess;
@@ -50,5 +50,21 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
     expect(alice.texts[0]).toMatchObject({ from: '13800000002', data: '西' });
     alice.im.close();
     bob.im.close();
+  });
+
+  it('a message stored by one node while the recipient is away reaches him on the other, once', async () => {
+    const sender = await connect(east, '13800000003');
+    (await connect(west, '13800000004')).im.close();
+    for (let i = 0; i < 3; i++) await sender.im.send(sender.im.buildMessage({ kind: 'txt', id: `away${i}`, to: '13800000004', msg: `留言${i}` }));
+    const back = await connect(west, '13800000004');
+    await until(() => back.texts.length === 3, 'stored messages on the other node');
+    expect(back.texts.map((m) => m.data)).toEqual(['留言0', '留言1', '留言2']);
+    for (let tries = 0; (await store.count('im-mailbox', { to: '13800000004', delivered: false })) > 0 && tries < 100; tries++) await pause(20);
+    back.im.close();
+    const again = await connect(east, '13800000004');
+    await pause(200);
+    expect(again.texts).toEqual([]);
+    again.im.close();
+    sender.im.close();
   });
 });

@@ -90,4 +90,34 @@ describe('in the cloud store', () => {
     expect(await store.count('im-mailbox', { to: '13800000005', delivered: false })).toBe(0);
     back.im.close();
   });
+
+  it('a burst of messages is stored before each is acknowledged, in order, a resent id once; every delivery is marked', async () => {
+    const sender = await connect(node, '13800000006');
+    const away = await connect(node, '13800000007');
+    away.im.close();
+    const rowsAtAck: Array<Promise<unknown>> = [];
+    const burst = (i: number) =>
+      sender.im.send(
+        sender.im.buildMessage({
+          kind: 'txt',
+          id: `burst-${i}`,
+          to: '13800000007',
+          msg: `第${i}条`,
+          success: (_id, sid) => void rowsAtAck.push(store.get('im-mailbox', sid)),
+        }),
+      );
+    const acks = await Promise.all(Array.from({ length: 19 }, (_, i) => burst(i)));
+    expect(await Promise.all(rowsAtAck)).not.toContain(null);
+    expect((await burst(0)).sid).toBe(acks[0].sid);
+    expect(await store.count('im-mailbox', { to: '13800000007', delivered: false })).toBe(19);
+
+    const back = await connect(node, '13800000007');
+    await until(() => back.texts.length === 19, 'the burst on connect');
+    expect(back.texts.map((m) => m.data)).toEqual(Array.from({ length: 19 }, (_, i) => `第${i}条`));
+    const undelivered = () => store.count('im-mailbox', { to: '13800000007', delivered: false });
+    for (let tries = 0; (await undelivered()) > 0 && tries < 100; tries++) await pause(20);
+    expect(await undelivered()).toBe(0);
+    back.im.close();
+    sender.im.close();
+  });
 });

@@ -1,5 +1,5 @@
 // A user's roster from the subscription edges around him.
-import type { RosterItem, Subscription } from './frames.js';
+import type { RosterItem, Subscription } from '../protocol.js';
 import { jidOf, type AppKey } from './names.js';
 import type { Edge } from './store.js';
 

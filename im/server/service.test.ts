@@ -65,6 +65,17 @@ describe('two users befriend each other and talk', () => {
     expect(await carol.im.getRoster()).toEqual([]);
   });
 
+  it('accepting without "[resp:true]" lets only the requester see the other: "to" on his side, "from" on the other', async () => {
+    const erin = await open('13800000007');
+    const frank = await open('13800000008');
+    erin.im.subscribe({ to: '13800000008' });
+    await until(() => frank.presences.length === 1, 'request reaches frank');
+    frank.im.subscribed({ to: '13800000007' });
+    await until(() => erin.presences.some((p) => p.type === 'subscribed'), 'answer reaches erin');
+    expect((await erin.im.getRoster()).map((i) => [i.name, i.subscription])).toEqual([['13800000008', 'to']]);
+    expect((await frank.im.getRoster()).map((i) => [i.name, i.subscription])).toEqual([['13800000007', 'from']]);
+  });
+
   it('delivers to every open connection of the recipient', async () => {
     const sender = await open('13800000005');
     const phone = await open('13800000006');

@@ -11,7 +11,7 @@
  *   only for that check and dropped by `prune`.
  * - `pendingFor` answers undelivered messages in the order they were enqueued.
  */
-import type { ChatMessage } from './frames.js';
+import type { ChatMessage } from '../protocol.js';
 
 export interface Account {
   username: string;
@@ -42,6 +42,8 @@ export interface ImStore {
   markDelivered(username: string, sids: string[]): Promise<void>;
   /** Forgets delivered messages older than this time (ms since the epoch). */
   prune(before: number): Promise<void>;
+  /** Settles when the writes asked for so far have reached the store. */
+  drain(): Promise<void>;
 }
 
 export function createMemoryImStore(): ImStore {
@@ -88,5 +90,6 @@ export function createMemoryImStore(): ImStore {
     async prune(before) {
       for (const [sid, entry] of mailbox) if (entry.delivered && entry.at < before) mailbox.delete(sid);
     },
+    async drain() {},
   };
 }
