@@ -95,6 +95,33 @@ if (hasRedis) {
     await redis?.stop();
   });
   conformance('redis', async () => Promise.all([createRedisBroker(redis!.url), createRedisBroker(redis!.url)]));
+
+  describe('redis restarts under a running broker', () => {
+    it('publishing and the subscription both come back', async () => {
+      let server = await startRedis();
+      const port = Number(new URL(server.url).port);
+      const broker = await createRedisBroker(server.url);
+      try {
+        const seen = collector();
+        await broker.subscribe('im.restart', seen.handler);
+        await broker.publish('im.restart', 'before');
+        await seen.until(1);
+        await server.stop();
+        await expect(broker.publish('im.restart', 'while away')).rejects.toThrow();
+        server = await startRedis(port);
+        // Until the subscriber is back, what passes is missed, as the contract allows.
+        const deadline = Date.now() + 5000;
+        while (seen.got.length < 2 && Date.now() < deadline) {
+          await broker.publish('im.restart', 'after').catch(() => undefined);
+          await seen.until(2, 200);
+        }
+        expect(seen.got.slice(0, 2)).toEqual(['before', 'after']);
+      } finally {
+        await broker.close();
+        await server.stop();
+      }
+    }, 15000);
+  });
 } else {
   describe.skip('broker contract: redis (redis-server is not installed on this machine)', () => {
     it('skipped', () => undefined);

@@ -8,7 +8,27 @@ import { connectResp, type RespClient } from './resp.js';
 const RETRY_MS = 1000;
 
 export async function createRedisBroker(url: string): Promise<Broker> {
-  const publisher = await connectResp(url);
+  // The publishing connection is opened again on the first publish after it dropped; the
+  // publishes that fail while Redis is away are the events the contract lets a node miss.
+  let publisher: Promise<RespClient> | null = null;
+  const publishing = (): Promise<RespClient> => {
+    if (publisher) return publisher;
+    const opening = connectResp(url).then(
+      (client) => {
+        client.onClose(() => {
+          if (publisher === opening) publisher = null;
+        });
+        return client;
+      },
+      (error) => {
+        if (publisher === opening) publisher = null;
+        throw error;
+      },
+    );
+    publisher = opening;
+    return opening;
+  };
+  await publishing();
   const handlers = new Map<string, Set<BrokerHandler>>();
   const active = new Map<string, Promise<unknown>>();
   let subscriber: RespClient | null = null;
@@ -43,7 +63,8 @@ export async function createRedisBroker(url: string): Promise<Broker> {
 
   return {
     async publish(channel, payload) {
-      await publisher.command(['PUBLISH', channel, payload]);
+      if (closed) throw new Error('broker closed');
+      await (await publishing()).command(['PUBLISH', channel, payload]);
     },
     async subscribe(channel, handler) {
       const own: BrokerHandler = (payload) => handler(payload);
@@ -67,7 +88,9 @@ export async function createRedisBroker(url: string): Promise<Broker> {
     async close() {
       closed = true;
       handlers.clear();
-      await Promise.all([publisher.close(), subscriber?.close()]);
+      const open = publisher?.catch(() => null);
+      publisher = null;
+      await Promise.all([open?.then((client) => client?.close()), subscriber?.close()]);
     },
   };
 }
