@@ -45,6 +45,7 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
   };
   return {
     async addAccount(account: Account) {
+      if (known.has(account.username)) return false;
       const added = await insertOnce(store, ACCOUNTS, { _id: account.username, ...account });
       remember(account.username);
       return added;
