@@ -1,6 +1,7 @@
 // The access checks every generic table function goes through. A refusal is a 403 with a
 // short Chinese text, raised before anything is written.
-import type { Condition, Doc } from '../store/store.js';
+import { isEqual } from 'lodash-es';
+import { PREFIX_MARK, type Condition, type Doc } from '../store/store.js';
 import { forbidden } from '../functions/define.js';
 import type { TableName } from '../../domain/tables.js';
 import { isSignedIn, type Caller } from './caller.js';
@@ -53,6 +54,51 @@ export async function readableRows(ctx: AccessContext, table: TableName, docs: D
   for (const doc of docs) {
     const row = await projectForCaller(ctx, table, doc);
     if (row) rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Whether a row may be taken as matching the condition by this caller, given his view of it:
+ * a field that his view leaves out may not be what picked the row, nor may a prefix of one it
+ * shows altered (masked), or the answer would tell him what the view keeps from him. An exact
+ * value he already holds may pick a masked field: a visitor looks up the number he typed.
+ */
+function pickedByView(doc: Doc, seen: Doc, condition: Condition): boolean {
+  return Object.entries(condition).every(([field, value]) => {
+    if (!(field in seen)) return false;
+    if (isEqual(seen[field], doc[field])) return true;
+    return !(typeof value === 'string' && value.startsWith(PREFIX_MARK));
+  });
+}
+
+export interface SeenRow {
+  /** The row as stored. */
+  doc: Doc;
+  /** The row as the caller sees it. */
+  seen: Doc;
+}
+
+/**
+ * The rows of a store answer that the caller may see and that his view of them still matches,
+ * in the order given. A sort on a field that his view of any of them leaves out or alters is
+ * refused: the order alone would rank what he may not read.
+ */
+export async function rowsSeenMatching(
+  ctx: AccessContext,
+  table: TableName,
+  docs: Doc[],
+  condition: Condition,
+  sortFields: readonly string[] = [],
+): Promise<SeenRow[]> {
+  const rows: SeenRow[] = [];
+  for (const doc of docs) {
+    const seen = await projectForCaller(ctx, table, doc);
+    if (!seen || !pickedByView(doc, seen, condition)) continue;
+    if (sortFields.some((field) => field in doc && !(field in seen && isEqual(seen[field], doc[field])))) {
+      throw forbidden(NOT_ALLOWED);
+    }
+    rows.push({ doc, seen });
   }
   return rows;
 }

@@ -96,6 +96,8 @@ export function anonymousUser(doc: Doc): Doc {
   };
 }
 
+const VISITOR_LOOKUPS = ['mobile', 'shareCode'];
+
 const exactText = (value: unknown) => typeof value === 'string' && value !== '' && !value.startsWith('RegExp,');
 
 async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<string | null> {
@@ -133,7 +135,10 @@ export const userRule: TableRule = {
   },
   checkQuery(ctx, condition: Condition) {
     if (ctx.caller.userId !== null) return null;
-    // The login and invitation forms look an account up by its number or share code.
+    // The login and invitation forms look an account up by its number or share code, and by
+    // nothing else: another field beside them would confirm a guess at what the visitor's
+    // view masks or leaves out.
+    if (!Object.keys(condition).every((field) => VISITOR_LOOKUPS.includes(field))) return SIGN_IN_FIRST;
     return exactText(condition.mobile) || exactText(condition.shareCode) ? null : SIGN_IN_FIRST;
   },
   checkInsert: checkNewAccount,

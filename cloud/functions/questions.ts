@@ -16,6 +16,7 @@ import type { Condition, Doc, Store } from '../store/store.js';
 import { isSignedIn } from '../access/caller.js';
 import { accessContext, readableRows, type AccessContext } from '../access/check.js';
 import { badRequest, defineFunction, forbidden, signInRequired } from './define.js';
+import { readTable } from './table-ops.js';
 
 const FieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/);
 
@@ -88,7 +89,8 @@ async function joinLawyers(store: Store, ctx: AccessContext, rows: Doc[], call: 
   const joined = new Map<string, Promise<Doc[]>>();
   const lawyersFor = (key: string) => {
     if (!joined.has(key)) {
-      joined.set(key, store.find('lawyer', { [foreignField]: key }).then((lawyers) => readableRows(ctx, 'lawyer', lawyers)));
+      // read as the caller would read the lawyer table, so the join matches visible fields only
+      joined.set(key, readTable(ctx, 'lawyer', { [foreignField]: key }));
     }
     return joined.get(key)!;
   };

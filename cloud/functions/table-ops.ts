@@ -7,10 +7,11 @@ import {
   checkInsert,
   checkQuery,
   prepareDraft,
-  readableRows,
   readsAll,
+  rowsSeenMatching,
   withKeptFields,
   type AccessContext,
+  type SeenRow,
 } from '../access/check.js';
 import type { Draft } from '../access/rule.js';
 import { notFound } from './define.js';
@@ -20,13 +21,20 @@ export interface ReadOptions {
   limit?: number;
 }
 
-export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: ReadOptions = {}): Promise<Doc[]> {
+/** The rows a read of the caller's finds, each as stored and as he sees it. */
+export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: ReadOptions = {}): Promise<SeenRow[]> {
   await checkQuery(ctx, table, condition);
-  // A limit is left to the store only when no row of the answer can be filtered away.
-  const whole = await readsAll(ctx, table);
+  const sortFields = Object.keys(options.sort ?? {});
+  // A limit is left to the store only when no row of the answer can be filtered away, and
+  // never under a sort, whose fields are checked on every row it ranks.
+  const whole = sortFields.length === 0 && (await readsAll(ctx, table));
   const find: FindOptions = { sort: options.sort, limit: whole ? options.limit : undefined };
-  const rows = await readableRows(ctx, table, await ctx.store.find(table, condition, find));
+  const rows = await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition, find), condition, sortFields);
   return options.limit !== undefined ? rows.slice(0, options.limit) : rows;
+}
+
+export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: ReadOptions = {}): Promise<Doc[]> {
+  return (await findSeen(ctx, table, condition, options)).map((row) => row.seen);
 }
 
 export async function insertRecord(ctx: AccessContext, table: TableName, entity: Draft): Promise<Doc> {
@@ -45,9 +53,13 @@ export async function replaceRecord(ctx: AccessContext, table: TableName, id: st
   return stored;
 }
 
-/** Updates every row of `condition`, each one checked; one refused row refuses them all. */
+/**
+ * Updates every row of `condition` that the caller sees it match (as a read would find them),
+ * each one checked; one refused row refuses them all. Rows he cannot see are not his to
+ * change, and a refusal over them would tell him they exist.
+ */
 export async function updateRecords(ctx: AccessContext, table: TableName, condition: Condition, value: Draft): Promise<number> {
-  const rows = await ctx.store.find(table, condition);
+  const rows = (await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition), condition)).map((row) => row.doc);
   const changes = prepareDraft(table, value, null);
   for (const before of rows) {
     await checkChange(ctx, table, before, { ...before, ...changes });

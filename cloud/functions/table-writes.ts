@@ -13,7 +13,7 @@ import { lockedTransaction } from './write-lock.js';
 import type { Draft } from '../access/rule.js';
 import { badRequest, defineFunction } from './define.js';
 import { condition, record, tableName, updateTableList } from './table-schemas.js';
-import { applyUpdates, insertRecord, replaceRecord, updateRecords, type TableUpdate } from './table-ops.js';
+import { applyUpdates, insertRecord, findSeen, replaceRecord, updateRecords, type TableUpdate } from './table-ops.js';
 
 export interface WriteResult {
   id: string | null;
@@ -55,7 +55,8 @@ async function save(call: SaveCall, caller: Caller, store: Store): Promise<Write
     const ctx = accessContext(caller, tx);
     if (inserting && call.beforeSave && Object.keys(call.beforeSave).length > 0) {
       // A record with these identifying values exists already: it is the answer, nothing is written.
-      const [existing] = await tx.find(call.name, call.beforeSave, { limit: 1 });
+      // It is looked for as a read of the caller's, so that it cannot find what he may not read.
+      const [existing] = (await findSeen(ctx, call.name, call.beforeSave, { limit: 1 })).map((row) => row.doc);
       if (existing) return answer(ctx, call.name, existing, 0);
     }
     const doc = inserting
