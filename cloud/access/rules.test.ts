@@ -111,6 +111,9 @@ const refusedWrites: WriteCase[] = [
   { name: 'a party cannot mark it paid', as: 'alice', call: () => ['update-table', { name: 'entrust', condition: { _id: entrust }, value: { status: 'P' } }], status: 403 },
   { name: 'nor entrust in another’s name', as: 'alice', call: () => ['save-table', { name: 'entrust', isNew: true, entity: { clientId: bob.id, status: 'N' } }], status: 403 },
   { name: 'a lawyer cannot change a question he was not asked', as: 'larry', call: () => ['update-table', { name: 'question', condition: { _id: aliceQuestion }, value: { status: 'R' } }], status: 403 },
+  // Who answered is what lets a friendship start accepted ("new-chat-friend"), so only the answer itself sets it.
+  { name: 'an asker cannot name the lawyer who answered him', as: 'alice', call: () => ['update-table', { name: 'question', condition: { _id: aliceQuestion }, value: { replyerId: larry.id, status: 'C' } }], status: 403 },
+  { name: 'nor by replacing his question', as: 'alice', call: () => ['save-table', { name: 'question', isNew: false, id: aliceQuestion, entity: { name: '问题', userId: alice.id, status: 'N', pub: true, lawyerId: '', replyerId: bob.id } }], status: 403 },
   { name: 'a visitor writes no question', as: 'anonymous', call: () => ['save-table', { name: 'question', isNew: true, entity: { userId: '', name: 'q' } }], status: 403 },
   { name: 'nor a user record', as: 'anonymous', call: () => ['update-table', { name: 'user', condition: { _id: alice.id }, value: { nickname: 'x' } }], status: 403 },
   { name: 'nor a payment trace', as: 'anonymous', call: () => ['save-table', { name: 'sys-log', isNew: true, entity: { type: 'NEW' } }], status: 403 },

@@ -32,8 +32,12 @@ export const questionRule: TableRule = {
     const party = ownedBy(ctx, before, 'userId') || (await isLawyerOf(ctx, before));
     if (!party) return NOT_ALLOWED;
     if (changedFields(before, after, ['userId']).length > 0) return NOT_ALLOWED;
+    // Who answered starts a friendship without the other's consent ("new-chat-friend"), so it
+    // is set only where the answer is stored.
+    if (changedFields(before, after, ['replyerId']).length > 0) return PLATFORM_FIELD;
     return checkQuestionMove(ctx, before, after);
   },
+  kept: ['replyerId'],
 };
 
 /** Accepted answers are stored by "reply-question", which decides who answered first. */
