@@ -205,6 +205,14 @@ describe('invitation chain', () => {
     await login(String(returning.mobile), await codeFor(String(returning.mobile)), String(other.shareCode));
     expect((await store.get('user', returning._id))!.inviteCode).toBe('');
   });
+
+  test('an inviter written before the number was verified counts only if its owner signs in with it', async () => {
+    const stranger = await aUser();
+    // Someone created the account of a number not yet registered, naming himself as inviter.
+    expect(await chainAfterLogin({ inviteCode: stranger.shareCode }, '')).toBe('');
+    const inviter = await aUser();
+    expect(await chainAfterLogin({ inviteCode: stranger.shareCode }, String(inviter.shareCode))).toBe(inviter.shareCode);
+  });
 });
 
 describe('user reads', () => {

@@ -59,22 +59,29 @@ function withoutSecrets(user: Doc): Doc {
 /**
  * Ties a new account to its inviters. The chain is worked out here from the direct
  * inviter's own record rather than taken as sent, so that nobody can write himself or
- * an invented chain into his own upline. An account that holds a chain of more than one
- * code keeps it; one that has signed in before gains no inviter afterwards.
+ * an invented chain into his own upline. On the first sign-in the inviter is the one the
+ * code-verified owner of the number signs in with: an inviter written when the account was
+ * created, before any code was checked, may have been put there by someone else. An
+ * account that holds a chain of more than one code keeps it; one that has signed in
+ * before gains no inviter afterwards.
  */
 async function attachInviteChain(store: Store, user: Doc, sentChain: string): Promise<Doc> {
   const current = typeof user.inviteCode === 'string' ? user.inviteCode : '';
   if (current.includes(CHAIN_SEPARATOR)) return user;
-  const code = current !== '' ? current : directInviterCode(sentChain);
-  if (code === '' || code === user.shareCode) return user;
-  if (current === '' && (await store.count(SESSION_TABLE, { userId: user._id })) > 0) return user;
-  const [inviter] = await store.find('user', { shareCode: code }, { limit: 1 });
-  if (!inviter || inviter._id === user._id) return user;
-  const chain = chainThrough(typeof inviter.inviteCode === 'string' ? inviter.inviteCode : '', code);
-  if (chain === current) return user;
+  const firstSignIn = (await store.count(SESSION_TABLE, { userId: user._id })) === 0;
+  const chain = await chainThroughCode(store, user, firstSignIn ? directInviterCode(sentChain) : current);
+  if (chain === current || (!firstSignIn && chain === '')) return user;
   // Compare-and-set: a concurrent sign-in that stored a chain first wins.
   const changed = await store.update('user', { _id: user._id, inviteCode: user.inviteCode ?? '' }, { inviteCode: chain });
   return changed === 1 ? { ...user, inviteCode: chain } : ((await store.get('user', user._id)) ?? user);
+}
+
+/** The chain of `user` invited with share code `code`; "" when the code names nobody else. */
+async function chainThroughCode(store: Store, user: Doc, code: string): Promise<string> {
+  if (code === '' || code === user.shareCode) return '';
+  const [inviter] = await store.find('user', { shareCode: code }, { limit: 1 });
+  if (!inviter || inviter._id === user._id) return '';
+  return chainThrough(typeof inviter.inviteCode === 'string' ? inviter.inviteCode : '', code);
 }
 
 /**
