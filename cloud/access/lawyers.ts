@@ -21,6 +21,8 @@ const NEW_REGISTRATION_DEFAULTS = {
   recommend: false,
 } as const;
 
+const isSwitchedOn = (enabled: unknown) => enabled === '1' || enabled === true || enabled === 1;
+
 export function publicLawyer(doc: Doc): Doc {
   return omit(doc, PRIVATE);
 }
@@ -44,6 +46,9 @@ export const lawyerRule: TableRule = {
     if (after.refuseReason !== before.refuseReason && !(resubmitted && (after.refuseReason ?? '') === '')) {
       return PLATFORM_FIELD;
     }
+    // Giving up the lawyer role switches the record off for good: switching an approved record
+    // back on would make him a lawyer again without a new verification.
+    if (isSwitchedOn(after.enabled) && !isSwitchedOn(before.enabled)) return PLATFORM_FIELD;
     return null;
   },
   kept: ['status', 'refuseReason', 'userId', ...OPERATOR_OWNED],

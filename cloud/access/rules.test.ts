@@ -155,6 +155,10 @@ describe('allowed writes', () => {
     expect(reply.status).toBe(200);
     expect(await t.store.get('user', larry.id)).toMatchObject({ type: 'G' });
     expect(await t.store.get('lawyer', larryLawyer)).toMatchObject({ enabled: '0', status: 'A' });
+    // Switching the approved record back on would make him a lawyer again without a new verification.
+    const back = await t.call(larry, 'update-table', { name: 'lawyer', condition: { _id: larryLawyer }, value: { enabled: '1' } });
+    expect(back.status).toBe(403);
+    expect(await t.store.get('lawyer', larryLawyer)).toMatchObject({ enabled: '0' });
   });
 
   test('a refused registration is resubmitted as waiting, without the refusal reason', async () => {
