@@ -232,3 +232,32 @@ test('an operator cannot make a second account of a number either', async () => 
   expect(reply.status).toBe(403);
   expect(await t.store.count('user', { mobile: alice.mobile })).toBe(1);
 });
+
+describe('question status moves', () => {
+  let lawyer: Person;
+  let lawyerRecord: string;
+  beforeAll(async () => {
+    lawyer = await t.aUser({ type: 'L' });
+    lawyerRecord = (await t.store.insert('lawyer', { name: '赵律师', userId: lawyer.id, status: 'A', enabled: '1' }))._id;
+    await t.store.update('user', { _id: lawyer.id }, { lawyerId: lawyerRecord });
+  });
+
+  const toHim = { pub: false, lawyerId: () => lawyerRecord };
+  const cases: Array<[string, 'asker' | 'lawyer', Record<string, unknown>, string, number]> = [
+    ['the asker removes his question', 'asker', {}, 'R', 200],
+    ['the asker removes an answered one too', 'asker', { status: 'C' }, 'R', 200],
+    ['nothing leads out of "R"', 'asker', { status: 'R' }, 'N', 403],
+    ['the asker cannot mark it answered', 'asker', {}, 'C', 403],
+    ['the asker cannot refuse it for the lawyer', 'asker', toHim, 'D', 403],
+    ['the lawyer it was put to alone refuses it', 'lawyer', toHim, 'D', 200],
+    ['but not a public question', 'lawyer', { ...toHim, pub: true }, 'D', 403],
+    ['nor does he remove it', 'lawyer', toHim, 'R', 403],
+  ];
+  test.each(cases)('%s', async (_name, who, fields, status, expected) => {
+    const start = { ...fields, lawyerId: typeof fields.lawyerId === 'function' ? fields.lawyerId() : '' };
+    const question = await t.store.insert('question', { name: '问题', userId: alice.id, status: 'N', pub: true, ...start });
+    const reply = await t.call(who === 'asker' ? alice : lawyer, 'update-table', { name: 'question', condition: { _id: question._id }, value: { status } });
+    expect(reply.status).toBe(expected);
+    expect((await t.store.get('question', question._id))!.status).toBe(expected === 200 ? status : question.status);
+  });
+});

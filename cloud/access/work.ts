@@ -12,11 +12,16 @@ async function isLawyerOf(ctx: AccessContext, doc: Doc | Draft): Promise<boolean
 }
 
 /**
- * Where the question's status moves are checked (who may move it from which status to which).
- * Until then any party may write it; the answer itself only comes through "reply-question".
+ * The moves of a question's status: the asker removes it ("R") from any state; the lawyer it
+ * was put to alone refuses it ("D"); "C" is set only by "reply-question"; nothing leads out
+ * of "R".
  */
-function checkQuestionMove(_ctx: AccessContext, _before: Doc, _after: Draft): Verdict {
-  return null;
+async function checkQuestionMove(ctx: AccessContext, before: Doc, after: Draft): Promise<Verdict> {
+  if (after.status === before.status) return null;
+  if (before.status === 'R') return NOT_ALLOWED;
+  if (after.status === 'R') return ownedBy(ctx, before, 'userId') ? null : NOT_ALLOWED;
+  if (after.status === 'D') return before.pub !== true && (await isLawyerOf(ctx, before)) ? null : NOT_ALLOWED;
+  return PLATFORM_FIELD;
 }
 
 export const questionRule: TableRule = {
@@ -37,7 +42,7 @@ export const questionRule: TableRule = {
     if (changedFields(before, after, ['replyerId']).length > 0) return PLATFORM_FIELD;
     return checkQuestionMove(ctx, before, after);
   },
-  kept: ['replyerId'],
+  kept: ['replyerId', 'status'],
 };
 
 /** Accepted answers are stored by "reply-question", which decides who answered first. */
