@@ -1,23 +1,28 @@
-// Passwords typed into the back-office user form are kept only as salted scrypt hashes.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// Passwords are kept only as salted scrypt hashes: those typed into the back-office user
+// form, and those the messaging service receives at account registration.
+import { randomBytes, scrypt, scryptSync } from 'node:crypto';
 
 const MARK = 'scrypt$';
+const LENGTH = 32;
 
 export function isPasswordHash(value: unknown): boolean {
   return typeof value === 'string' && value.startsWith(MARK) && value.split('$').length === 3;
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16).toString('base64url');
-  return `${MARK}${salt}$${scryptSync(password, salt, 32).toString('base64url')}`;
+const newSalt = () => randomBytes(16).toString('base64url');
+const stored = (salt: string, hash: Buffer) => `${MARK}${salt}$${hash.toString('base64url')}`;
+
+function hashPassword(password: string): string {
+  const salt = newSalt();
+  return stored(salt, scryptSync(password, salt, LENGTH));
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  if (!isPasswordHash(stored)) return false;
-  const [, salt, hash] = stored.split('$');
-  const expected = Buffer.from(hash, 'base64url');
-  const actual = scryptSync(password, salt, expected.length);
-  return timingSafeEqual(actual, expected);
+/** The same hash without holding up the event loop, for services that hash on a hot path. */
+export function hashPasswordAsync(password: string): Promise<string> {
+  const salt = newSalt();
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, LENGTH, (error, hash) => (error ? reject(error) : resolve(stored(salt, hash)))),
+  );
 }
 
 /**

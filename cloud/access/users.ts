@@ -3,6 +3,7 @@
 // or share code has an account (and as much of it as the invitation form shows).
 import { maskMobile } from '../../domain/mask.js';
 import { CHAIN_SEPARATOR } from '../../domain/invitation.js';
+import { isMobile } from '../../domain/mobile.js';
 import type { Condition, Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
 import {
@@ -15,8 +16,6 @@ import {
   type Draft,
   type TableRule,
 } from './rule.js';
-
-export const MOBILE = /^1[0-9]{10}$/;
 
 /** Never leaves the cloud, whoever asks. */
 const SECRET = ['password', 'captcha'] as const;
@@ -101,7 +100,7 @@ const VISITOR_LOOKUPS = ['mobile', 'shareCode'];
 const exactText = (value: unknown) => typeof value === 'string' && value !== '' && !value.startsWith('RegExp,');
 
 async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<string | null> {
-  if (typeof doc.mobile !== 'string' || !MOBILE.test(doc.mobile)) return '手机号不正确';
+  if (!isMobile(doc.mobile)) return '手机号不正确';
   if (!atDefaults(doc, NEW_ACCOUNT_DEFAULTS)) return PLATFORM_FIELD;
   if (doc.chatUser !== undefined && doc.chatUser !== doc.mobile) return PLATFORM_FIELD;
   if (doc.inviteCode !== undefined && typeof doc.inviteCode !== 'string') return PLATFORM_FIELD;

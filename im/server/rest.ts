@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { sniffPicture } from '../../cloud/files/sniff.js';
 import { isValidName, type AppKey } from './names.js';
-import { hashPassword, type AccessTokens } from './secrets.js';
+import type { AccessTokens } from './secrets.js';
+import { hashPasswordAsync } from '../../cloud/access/passwords.js';
 import type { ImStore } from './store.js';
 
 export interface RestOptions {
@@ -51,7 +52,7 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
         }
         const nick = typeof nickname === 'string' ? nickname.slice(0, 100) : '';
         const created = Date.now();
-        const added = await options.store.addAccount({ username, passwordHash: await hashPassword(password), nickname: nick, created });
+        const added = await options.store.addAccount({ username, passwordHash: await hashPasswordAsync(password), nickname: nick, created });
         if (!added) return refuse(reply, 400, 'duplicate_unique_property_exists', '用户已存在');
         return { action: 'post', entities: [{ type: 'user', uuid: randomUUID(), username, nickname: nick, created, activated: true }] };
       });

@@ -1,23 +1,6 @@
-// Passwords sent at registration are kept as scrypt hashes only. Access tokens for picture
-// uploads are signed, not stored, so that any node holding the same secret accepts them.
-import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
-
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, 32);
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64url');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length);
-  return timingSafeEqual(actual, expected);
-}
+// Access tokens for picture uploads are signed, not stored, so that any node holding the
+// same secret accepts them. (Passwords sent at registration are hashed by cloud/access/passwords.)
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface AccessTokens {
   issue(username: string): string;
