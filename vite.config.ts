@@ -4,19 +4,22 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 
+/** Where `@` and `@domain` lead, for the build and for the tests alike. */
+export const alias = {
+  '@': fileURLToPath(new URL('./app', import.meta.url)),
+  '@domain': fileURLToPath(new URL('./domain', import.meta.url)),
+};
+
 // Vant components and their styles are imported one by one, through the resolver,
 // so that a screen pulls in only the controls it draws.
+export const appPlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })];
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'static-public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./app', import.meta.url)),
-      '@domain': fileURLToPath(new URL('./domain', import.meta.url)),
-    },
-  },
+  plugins: appPlugins(),
+  resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

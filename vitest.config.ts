@@ -1,13 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
-import { fileURLToPath } from 'node:url';
-
-const alias = {
-  '@': fileURLToPath(new URL('./app', import.meta.url)),
-  '@domain': fileURLToPath(new URL('./domain', import.meta.url)),
-};
+import { alias, appPlugins } from './vite.config';
 
 // Projects: "node" (cloud, messaging, sandbox, domain) and "app" (components in happy-dom)
 // make up `npm test`; "pg" runs the store and cloud tests again on PostgreSQL;
@@ -25,7 +17,7 @@ export default defineConfig({
         resolve: { alias },
       },
       {
-        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+        plugins: appPlugins(),
         test: {
           name: 'app',
           environment: 'happy-dom',
