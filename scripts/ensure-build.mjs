@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'dist', 'app', 'index.html');
-const sources = ['app', 'domain', 'im/client', 'vite.config.ts', 'package-lock.json'];
+const sources = ['app', 'domain', 'im/client', 'im/protocol.ts', 'vite.config.ts', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
