@@ -1,7 +1,6 @@
 // The polling tick against the real cloud functions: what a client and a lawyer are allowed to
 // ask, what comes back, and what the tick makes of it (events and the Mine tab's red dot).
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildRegistry } from '../../cloud/functions/registry';
 import { createSession } from '../../cloud/access/sessions';
 import { startTestCloud, type TestCloud } from '@/test-support/cloud-server';
 import { createCloud, TOKEN_KEY } from '@/platform/cloud';
@@ -22,7 +21,7 @@ const ids: Record<string, string> = {};
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
-  cloud = await startTestCloud([...buildRegistry().values()]);
+  cloud = await startTestCloud();
   const { store } = cloud;
   for (const [who, mobile] of Object.entries(MOBILES)) {
     ids[who] = (await store.insert('user', { mobile, chatUser: mobile, type: 'G', status: 'N' }))._id;
@@ -121,6 +120,8 @@ describe('a polling tick on the real cloud', () => {
 
   test('the launch loads the system data as a visitor', async () => {
     localStorage.clear();
+    // the cloud seeds its system data; this launch reads a cloud without expertise rows
+    await cloud.store.remove('lawyer-expertise', {});
     await cloud.store.insert('sys-param', { code: 'TITLE', value: 'Zelquor' });
     await cloud.store.insert('config-fee', { code: 'MEMBER_FEE', value: 365 });
     const navigator = createNavigator([], [], '', '');

@@ -1,19 +1,15 @@
-// A real cloud server on a loopback port for the app's tests: Fastify from cloud/server.ts
-// over a SQLite file in a temporary folder, with the file routes and the functions a test
-// gives. The page's address is moved to the server, so the app calls it as its own host.
+// A real cloud on a loopback port for the app's tests: the whole cloud (`createCloud`) over a
+// SQLite file in a temporary folder, with the functions a test gives standing in for the
+// registry's of the same name. The page's address is moved to the server, so the app calls it
+// as its own host.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../cloud/server';
+import { createCloud } from '../../cloud/app';
 import { readSettings } from '../../cloud/settings';
-import { openSqliteStore } from '../../cloud/store/sqlite';
-import { LocalFileStorage } from '../../cloud/files/local';
-import { fileRoutes } from '../../cloud/files/routes';
 import { createSession } from '../../cloud/access/sessions';
 import type { CloudFunction } from '../../cloud/functions/define';
 import type { Store } from '../../cloud/store/store';
-import type { Services } from '../../cloud/services';
 
 export interface TestCloud {
   store: Store;
@@ -23,19 +19,10 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export async function startTestCloud(functions: Array<CloudFunction<any>>): Promise<TestCloud> {
+export async function startTestCloud(functions: Array<CloudFunction<any>> = []): Promise<TestCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'zq-app-'));
-  const settings = { ...readSettings(), dataDir: dir, filesDir: join(dir, 'files'), appDir: join(dir, 'no-app') };
-  const store = openSqliteStore(join(dir, 'cloud.db'));
-  const files = new LocalFileStorage(store, settings.filesDir);
-  const app: FastifyInstance = await buildServer({
-    settings,
-    store,
-    // The gateway's tests need only the file storage among the outside services.
-    services: { files } as unknown as Services,
-    functions: new Map(functions.map((f) => [f.name, f])),
-    plugins: [fileRoutes({ settings, store, files })],
-  });
+  const settings = { ...readSettings(), databaseUrl: '', dataDir: dir, filesDir: join(dir, 'files'), appDir: join(dir, 'no-app') };
+  const { app, store, close } = await createCloud(settings, { functions });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const origin = `http://127.0.0.1:${port}`;
@@ -49,8 +36,7 @@ export async function startTestCloud(functions: Array<CloudFunction<any>>): Prom
       return { token: session.token, userId: user._id };
     },
     async close() {
-      await app.close();
-      await store.close();
+      await close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
