@@ -64,7 +64,7 @@ export function displayName(user: Row): string {
 export function createGlobal({ storage, navigator, events, appData, cloud }: GlobalDeps) {
   const read = (key: string): string => {
     const value = storage.get(key);
-    return value === '' || value === null || value === undefined ? '' : String(value);
+    return isEmpty(value) ? '' : String(value);
   };
   const write = (key: string, value: unknown) => storage.set(key, isEmpty(value) ? '' : String(value));
 
@@ -77,26 +77,13 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
     sysRole: [] as Row[],
   });
 
-  return {
-    get codeData() {
-      return data.codeData;
-    },
-    get sysParam() {
-      return data.sysParam;
-    },
-    get configFee() {
-      return data.configFee;
-    },
-    get sysBasic() {
-      return data.sysBasic;
-    },
-    get sysMenu() {
-      return data.sysMenu;
-    },
-    get sysRole() {
-      return data.sysRole;
-    },
+  // Screens read the system data as `Global.sysParam` etc. and change it only through the setters.
+  const systemData = Object.defineProperties(
+    {},
+    Object.fromEntries(Object.keys(data).map((key) => [key, { get: () => data[key as keyof typeof data], enumerable: true }])),
+  ) as Readonly<typeof data>;
 
+  return Object.assign(systemData, {
     /** false when nobody is signed in (the login screen then replaces this one), else [mobile]. */
     checkLogin(backpage = '', inviteCode = ''): false | [string] {
       const userKey = read(KEYS.USER_KEY);
@@ -182,7 +169,7 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
     isEmpty,
     toDecimal,
     toDecimal2,
-  };
+  });
 }
 
 export type Global = ReturnType<typeof createGlobal>;
