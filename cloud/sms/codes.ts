@@ -7,8 +7,7 @@
 // on every store and across cloud nodes. No code ever reaches a log.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import dayjs from 'dayjs';
-import type { Store } from '../store/store.js';
-import { DuplicateIdError } from '../store/common.js';
+import { DuplicateIdError, type Store } from '../store/store.js';
 import type { SmsProvider } from './provider.js';
 
 export const CODE_TABLE = 'sms-code';

@@ -1,12 +1,9 @@
-// What both adapters share: the name rules, the errors, the record's given fields,
+// What both adapters share: the name rules, the record's given fields,
 // and the checked form of conditions, sort and limit that each adapter renders as SQL.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import { PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
-
-// The errors belong to the interface (store.ts); also reachable here for modules that import them from this file.
-export { StoreNameError, DuplicateIdError } from './store.js';
 
 // "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
 const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
@@ -91,7 +88,7 @@ function checkJsonValue(field: string, value: unknown): void {
   throw new TypeError(`condition field ${field}: ${String(value)} is not a JSON value`);
 }
 
-/** The record's own columns; every other field lives in the document. */
+/** The record's own columns, by their SQL names; every other field lives in the document. */
 export type Column = '_id' | 'created';
 
 export type Clause =

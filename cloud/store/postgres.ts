@@ -8,7 +8,6 @@ import pg from 'pg';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
 import {
   type Clause,
-  type Column,
   type Engine,
   TransactionScope,
   assemble,
@@ -27,8 +26,6 @@ import {
   transactionStore,
 } from './common.js';
 
-export { StoreNameError, DuplicateIdError } from './store.js';
-
 export interface PostgresOptions {
   connectionString: string;
   /** The schema that holds the tables, created when missing; default: the connection's current schema. */
@@ -39,8 +36,6 @@ export interface PostgresOptions {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 type Row = { _id: string; created: string; doc: Record<string, unknown> };
-
-const COLUMN_SQL: Record<Column, string> = { _id: '_id', created: 'created' };
 
 const value = (field: string) => `doc->'${field}'`;
 const text = (field: string) => `doc->>'${field}'`;
@@ -65,9 +60,9 @@ function renderClause(clause: Clause, params: Params): string {
     case 'never':
       return 'FALSE';
     case 'column-eq':
-      return `${COLUMN_SQL[clause.column]} = ${params.add(clause.value)}`;
+      return `${clause.column} = ${params.add(clause.value)}`;
     case 'column-prefix':
-      return `starts_with(${COLUMN_SQL[clause.column]}, ${params.add(clause.code)})`;
+      return `starts_with(${clause.column}, ${params.add(clause.code)})`;
     case 'prefix':
       return `${jsonType(clause.field)} = 'string' AND starts_with(${text(clause.field)}, ${params.add(clause.code)})`;
     case 'eq-json':
@@ -87,7 +82,7 @@ function renderWhere(condition: Condition, params: Params): string {
 function renderOrder(sort: FindOptions['sort']): string {
   const keys = compileSort(sort).flatMap(({ field, column, descending }) => {
     const direction = descending ? 'DESC' : 'ASC';
-    if (column) return [`${COLUMN_SQL[column]} COLLATE "C" ${direction}`];
+    if (column) return [`${column} COLLATE "C" ${direction}`];
     const type = jsonType(field);
     return [
       `CASE ${type} WHEN 'number' THEN 1 WHEN 'string' THEN 2 WHEN 'boolean' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 ELSE 0 END ${direction}`,
@@ -248,7 +243,7 @@ class PostgresEngine implements Engine {
     if (column === '_id') return; // the primary key
     const key = `${table}.${field}`;
     if (this.known.indexes.has(key) || this.pending?.indexes.has(key)) return;
-    const expression = column ? `${COLUMN_SQL[column]} COLLATE "C"` : `(${value(field)})`;
+    const expression = column ? `${column} COLLATE "C"` : `(${value(field)})`;
     await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${expression})`]);
     (this.pending ?? this.known).indexes.add(key);
   }

@@ -9,7 +9,6 @@ import Database from 'better-sqlite3';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
 import {
   type Clause,
-  type Column,
   type Engine,
   TransactionScope,
   assemble,
@@ -28,11 +27,7 @@ import {
   transactionStore,
 } from './common.js';
 
-export { StoreNameError, DuplicateIdError } from './store.js';
-
 type Row = { _id: string; created: string; doc: string };
-
-const COLUMN_SQL: Record<Column, string> = { _id: '_id', created: 'created' };
 
 // The path is a literal (the field name rule keeps it safe) because SQLite uses an
 // expression index only when the query repeats the indexed expression exactly.
@@ -49,10 +44,10 @@ function renderClause(clause: Clause, params: unknown[]): string {
       return '0';
     case 'column-eq':
       params.push(clause.value);
-      return `${COLUMN_SQL[clause.column]} = ?`;
+      return `${clause.column} = ?`;
     case 'column-prefix':
       params.push(codePoints(clause.code), clause.code);
-      return `substr(${COLUMN_SQL[clause.column]}, 1, ?) = ?`;
+      return `substr(${clause.column}, 1, ?) = ?`;
     case 'prefix':
       params.push(codePoints(clause.code), clause.code);
       return `${jsonType(clause.field)} = 'text' AND substr(${extract(clause.field)}, 1, ?) = ?`;
@@ -83,7 +78,7 @@ const TYPE_RANK = `CASE %t WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' 
 function renderOrder(sort: FindOptions['sort']): string {
   const keys = compileSort(sort).flatMap(({ field, column, descending }) => {
     const direction = descending ? 'DESC' : 'ASC';
-    if (column) return [`${COLUMN_SQL[column]} ${direction}`];
+    if (column) return [`${column} ${direction}`];
     return [`${TYPE_RANK.replace('%t', jsonType(field))} ${direction}`, `${extract(field)} ${direction}`];
   });
   return ` ORDER BY ${[...keys, 'seq ASC'].join(', ')}`;
@@ -226,7 +221,7 @@ class SqliteEngine implements Engine {
     if (column === '_id') return; // already unique
     const key = `${table}.${field}`;
     if (this.indexes.has(key) || this.pending?.indexes.has(key)) return;
-    const expression = column ? COLUMN_SQL[column] : extract(field);
+    const expression = column ?? extract(field);
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${expression})`);
     (this.pending?.indexes ?? this.indexes).add(key);
   }
