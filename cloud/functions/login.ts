@@ -9,8 +9,6 @@ import { consumeCode, requestCode } from '../sms/codes.js';
 import { isMobile } from '../../domain/mobile.js';
 import { newAccount } from '../../domain/accounts.js';
 import { newCode } from './codes.js';
-import { lockedTransaction } from './write-lock.js';
-import { lockKeyOfNewAccount } from '../access/users.js';
 import { chainThrough, directInviterCode, CHAIN_SEPARATOR } from '../../domain/invitation.js';
 
 export const SendCodeInput = z.object({
@@ -93,8 +91,7 @@ async function accountOf(store: Store, mobile: string): Promise<Doc> {
   const [found] = await store.find('user', { mobile }, { limit: 1 });
   if (found) return found;
   const shareCode = await newCode(store, 'SC');
-  const key = lockKeyOfNewAccount({ mobile }) ?? `user-mobile:${mobile}`;
-  return lockedTransaction(store, [key], async (tx) => {
+  return store.transaction(async (tx) => {
     const [existing] = await tx.find('user', { mobile }, { limit: 1 });
     return existing ?? tx.insert('user', newAccount(mobile, shareCode));
   });

@@ -8,8 +8,6 @@ import type { TableName } from '../../domain/tables.js';
 import type { Caller } from '../access/caller.js';
 import { accessContext, projectForCaller, type AccessContext } from '../access/check.js';
 import { newRegistration } from '../access/lawyers.js';
-import { lockKeyOfNewAccount } from '../access/users.js';
-import { lockedTransaction } from './write-lock.js';
 import type { Draft } from '../access/rule.js';
 import { badRequest, defineFunction } from './define.js';
 import { condition, record, tableName, updateTableList } from './table-schemas.js';
@@ -35,23 +33,12 @@ async function answer(ctx: AccessContext, table: TableName, doc: Doc, updated: n
   return { id: doc._id, data: seen ? [seen] : [], updated };
 }
 
-/** Inserts that must stay unique hold a lock on what makes them unique. */
-function lockKeys(call: SaveCall, inserting: boolean): string[] {
-  if (!inserting) return [];
-  const keys: string[] = [];
-  const account = call.name === 'user' ? lockKeyOfNewAccount(call.entity) : null;
-  if (account) keys.push(account);
-  if (call.beforeSave && Object.keys(call.beforeSave).length > 0) {
-    const fields = Object.keys(call.beforeSave).sort();
-    keys.push(`${call.name}:${JSON.stringify(fields.map((field) => [field, call.beforeSave![field]]))}`);
-  }
-  return keys;
-}
-
 async function save(call: SaveCall, caller: Caller, store: Store): Promise<WriteResult> {
   const inserting = call.isNew ?? !call.id;
   if (!inserting && !call.id) throw badRequest('参数 id 格式不正确');
-  return lockedTransaction(store, lockKeys(call, inserting), async (tx) => {
+  // Transactions take turns (store.ts), so the look-up below and the insert after it see no
+  // other save in between: one record per `beforeSave` key, one account per number.
+  return store.transaction(async (tx) => {
     const ctx = accessContext(caller, tx);
     if (inserting && call.beforeSave && Object.keys(call.beforeSave).length > 0) {
       // A record with these identifying values exists already: it is the answer, nothing is written.
