@@ -5,23 +5,16 @@
 // in an SQLite store, as `npm start` does, so the two settings differ only by the broker.
 // Service and clients share this one process on loopback, so the figures include the
 // clients' own work.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openStore } from '../cloud/store/open.js';
+import { openTestStore } from '../cloud/store/testing.js';
 import { createRedisBroker } from '../im/broker/redis.js';
 import type { Broker } from '../im/broker/broker.js';
 import { connect, startNode, type Node, type TestClient } from '../im/testing/harness.js';
+import { latencySummary } from './stats.js';
 
 const CLIENTS = Number(process.env.BENCH_IM_CLIENTS || 1000);
 const SECONDS = Number(process.env.BENCH_IM_SECONDS || 20);
 // The bench measures delivery, not the per-connection flood limit.
 const UNTHROTTLED = { perSecond: 1e9, burst: 1e9 };
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function connectAll(nodes: Node[]): Promise<TestClient[]> {
   const clients: TestClient[] = [];
@@ -68,23 +61,19 @@ async function exchange(label: string, nodes: Node[]): Promise<void> {
   running = false;
   await Promise.all(loops);
   for (const client of clients) client.im.close();
-  latencies.sort((a, b) => a - b);
   console.log(
     `im-delivery ${label}: ${clients.length} clients, ${(delivered / elapsed).toFixed(0)} messages/s delivered, ` +
-      `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${elapsed.toFixed(1)} s`,
+      `${latencySummary(latencies, 1)} over ${elapsed.toFixed(1)} s`,
   );
 }
 
-const freshStore = () => openStore({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'bench-im-')) });
-
 export async function run(): Promise<void> {
-  const own = await freshStore();
-  const single = await startNode({ rate: UNTHROTTLED, store: own });
+  // The node's own store, removed when it closes.
+  const single = await startNode({ rate: UNTHROTTLED });
   try {
     await exchange('one node', [single]);
   } finally {
     await single.close();
-    await own.close();
   }
 
   const redisUrl = process.env.REDIS_URL;
@@ -95,7 +84,7 @@ export async function run(): Promise<void> {
   const brokers: Broker[] = [await createRedisBroker(redisUrl), await createRedisBroker(redisUrl)];
   const tokens = new Map<string, string>();
   // One store for both nodes, shared the way a deployment shares its database.
-  const store = await freshStore();
+  const store = await openTestStore();
   const nodes = [
     await startNode({ broker: brokers[0], store, tokens, rate: UNTHROTTLED }),
     await startNode({ broker: brokers[1], store, tokens, rate: UNTHROTTLED }),

@@ -17,6 +17,7 @@ import { newId, quoteIdent } from '../cloud/store/common.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
+import { latencySummary } from './stats.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
 const SECONDS = Number(process.env.BENCH_QT_SECONDS || 10);
@@ -143,11 +144,6 @@ function drive(port: number, callers: Caller[]): Promise<Figures> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 async function measure(label: string, store: Store): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-qt-'));
   try {
@@ -161,11 +157,9 @@ async function measure(label: string, store: Store): Promise<void> {
       await cloud.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = cloud.app.server.address() as AddressInfo;
       const figures = await drive(port, loaded.callers);
-      const sorted = figures.latencies.sort((a, b) => a - b);
       console.log(
         `query-table ${label}: ${RECORDS.toLocaleString('en')} questions, ${CLIENTS} clients, ` +
-          `${(sorted.length / figures.elapsed).toFixed(0)} requests/s, p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
-          `p99 ${percentile(sorted, 99).toFixed(2)} ms over ${figures.elapsed.toFixed(1)} s` +
+          `${(figures.latencies.length / figures.elapsed).toFixed(0)} requests/s, ${latencySummary(figures.latencies, 2)} over ${figures.elapsed.toFixed(1)} s` +
           `${figures.failures ? `, ${figures.failures} failed` : ''} ` +
           `(bulk load ${loaded.seconds.toFixed(1)} s, indexes ${indexSeconds.toFixed(1)} s)`,
       );

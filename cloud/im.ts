@@ -27,12 +27,7 @@ export function imRoutes({ settings, store }: { settings: Settings; store: Store
       },
     });
     await service.registerRoutes(app);
-    app.server.on('upgrade', (request, socket, head) => {
-      const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-      if (path === service.wsPath) service.handleUpgrade(request, socket, head);
-      // Other upgrade listeners may serve other paths; an upgrade nobody serves is dropped.
-      else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
-    });
+    service.attach(app.server);
     // Before the HTTP server closes, so that open sockets do not hold it.
     app.addHook('preClose', async () => {
       await service.close();

@@ -42,6 +42,15 @@ type Pending = { resolve(value: any): void; reject(error: ImError): void; timer:
 
 const noop = () => undefined;
 
+/** Takes a waiting request or send out of its map, its timer stopped; undefined when it is settled already. */
+function take<P extends Pending>(map: Map<string, P>, key: string): P | undefined {
+  const pending = map.get(key);
+  if (!pending) return undefined;
+  map.delete(key);
+  clearTimeout(pending.timer);
+  return pending;
+}
+
 export class ImConnection {
   private socket: SocketLike | null = null;
   private state: 'closed' | 'connecting' | 'open' = 'closed';
@@ -267,39 +276,25 @@ export class ImConnection {
     return new Promise<T>((resolve, reject) => {
       if (this.state !== 'open') return reject({ type: 'request', code: 'not_open', message: '交流服务未连接' });
       const rid = this.getUniqueId();
-      const timer = setTimeout(() => {
-        this.requests.delete(rid);
-        reject({ type: 'request', code: 'timeout', message: '请求超时' });
-      }, this.timeout());
+      const timer = setTimeout(() => take(this.requests, rid)?.reject({ type: 'request', code: 'timeout', message: '请求超时' }), this.timeout());
       this.requests.set(rid, { resolve, reject, timer });
       this.write({ type, rid });
     });
   }
 
   private answer(rid: string, items: unknown): void {
-    const pending = this.requests.get(rid);
-    if (!pending) return;
-    this.requests.delete(rid);
-    clearTimeout(pending.timer);
-    pending.resolve(Array.isArray(items) ? items : []);
+    take(this.requests, rid)?.resolve(Array.isArray(items) ? items : []);
   }
 
   private finishSend(id: string, error: ImError | null, sid = ''): void {
-    const pending = this.sends.get(id);
-    if (!pending) return;
-    this.sends.delete(id);
-    clearTimeout(pending.timer);
-    if (error) pending.reject(error);
-    else pending.resolve({ id, sid });
+    const pending = take(this.sends, id);
+    if (error) pending?.reject(error);
+    else pending?.resolve({ id, sid });
   }
 
   private failAll(error: ImError): void {
     for (const id of [...this.sends.keys()]) this.finishSend(id, { ...error, type: 'send' });
-    for (const [rid, pending] of this.requests) {
-      clearTimeout(pending.timer);
-      this.requests.delete(rid);
-      pending.reject({ ...error, type: 'request' });
-    }
+    for (const rid of [...this.requests.keys()]) take(this.requests, rid)!.reject({ ...error, type: 'request' });
   }
 
   private settle<T>(promise: Promise<T>, callbacks: Callbacks<T>): Promise<T> {

@@ -20,22 +20,23 @@ export interface WriteBatcher {
 
 /** Writes run in the order they were asked for, one batch at a time. */
 export function createWriteBatcher(store: Store, maxBatch = 500): WriteBatcher {
-  let queue: Job[] = [];
+  const queue: Job[] = [];
   let running: Promise<void> | null = null;
 
   async function flush(): Promise<void> {
     while (queue.length > 0) {
-      const jobs = queue.slice(0, maxBatch);
-      queue = queue.slice(jobs.length);
-      const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+      const jobs = queue.splice(0, maxBatch);
+      // Each job's outcome, told only once the batch has committed.
+      const settle: Array<() => void> = [];
       try {
         await store.transaction(async (tx) => {
           for (const job of jobs) {
             // One failing write must not take the rest of the batch down with it.
             try {
-              outcomes.push({ ok: true, value: await job.write(tx) });
+              const value = await job.write(tx);
+              settle.push(() => job.resolve(value));
             } catch (error) {
-              outcomes.push({ ok: false, error });
+              settle.push(() => job.reject(error));
             }
           }
         });
@@ -43,11 +44,7 @@ export function createWriteBatcher(store: Store, maxBatch = 500): WriteBatcher {
         for (const job of jobs) job.reject(error);
         continue;
       }
-      jobs.forEach((job, i) => {
-        const outcome = outcomes[i]!;
-        if (outcome.ok) job.resolve(outcome.value);
-        else job.reject(outcome.error);
-      });
+      for (const told of settle) told();
     }
   }
 

@@ -1,8 +1,7 @@
 // The messaging service: REST routes for a Fastify app and a WebSocket endpoint for a Node
 // http server. The cloud mounts it into its own process; im/main.ts runs it alone.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Store } from '../../cloud/store/store.js';
@@ -14,7 +13,6 @@ import { Hub } from './hub.js';
 import { parseAppKey } from './names.js';
 import { registerRest } from './rest.js';
 import { createAccessTokens } from './secrets.js';
-import { createMemoryImStore, type ImStore } from './store.js';
 
 export interface ImServiceOptions {
   /** "org#app". */
@@ -28,13 +26,14 @@ export interface ImServiceOptions {
   authenticate(token: string): Promise<{ username: string } | null>;
   /** Delivery between nodes; in process when absent. */
   broker?: Broker;
-  /** The cloud's document store; accounts and mailbox stay in memory when absent. */
-  store?: Store;
+  /** The cloud's document store: accounts, subscriptions and the mailbox live there. */
+  store: Store;
   /** Signs upload tokens; every node behind one address needs the same. Random when absent. */
   tokenSecret?: string;
   /** Put in front of picture addresses; "" keeps them relative to the host. */
   publicUrl?: string;
-  fileLimit?: number;
+  /** Largest accepted chat picture, in bytes: the cloud's own file limit. */
+  fileLimit: number;
   rate?: { perSecond: number; burst: number };
   authTimeoutMs?: number;
 }
@@ -42,7 +41,11 @@ export interface ImServiceOptions {
 export interface ImService {
   readonly wsPath: string;
   registerRoutes(app: FastifyInstance): Promise<void>;
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Serves WebSocket upgrades for `wsPath` on this HTTP server. Other upgrade listeners may
+   * serve other paths; an upgrade nobody serves is dropped.
+   */
+  attach(server: Server): void;
   close(): Promise<void>;
 }
 
@@ -57,7 +60,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const appKey = parseAppKey(options.appKey);
   const ownBroker = options.broker ? null : createMemoryBroker();
   const broker = options.broker ?? ownBroker!;
-  const store: ImStore = options.store ? await createDocImStore(options.store) : createMemoryImStore();
+  const store = await createDocImStore(options.store);
   const tokens = createAccessTokens(options.tokenSecret || randomBytes(32).toString('hex'));
   const hub = new Hub(broker);
   await hub.start();
@@ -90,14 +93,19 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         store,
         tokens,
         filesDir: options.filesDir,
-        fileLimit: options.fileLimit ?? 10 * 1024 * 1024,
+        fileLimit: options.fileLimit,
         publicUrl: options.publicUrl ?? '',
       }),
-    handleUpgrade(request, socket, head) {
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        sockets.add(ws);
-        ws.on('close', () => sockets.delete(ws));
-        serveConnection(ws, context);
+    attach(server) {
+      server.on('upgrade', (request, socket, head) => {
+        const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+        if (path === wsPath) {
+          wss.handleUpgrade(request, socket, head, (ws) => {
+            sockets.add(ws);
+            ws.on('close', () => sockets.delete(ws));
+            serveConnection(ws, context);
+          });
+        } else if (server.listenerCount('upgrade') === 1) socket.destroy();
       });
     },
     async close() {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from '../../cloud/store/open.js';
+import { openTestStore } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
 import type { Broker } from '../broker/broker.js';
 import { createRedisBroker } from '../broker/redis.js';
@@ -19,7 +19,7 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
 
   beforeAll(async () => {
     redis = await startRedis();
-    store = await openStore({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'im-nodes-')) });
+    store = await openTestStore();
     const tokens = new Map<string, string>();
     const filesDir = mkdtempSync(join(tmpdir(), 'im-files-'));
     for (let i = 0; i < 2; i++) brokers.push(await createRedisBroker(redis.url));

@@ -1,20 +1,15 @@
 // Registration and chat pictures over HTTP, and what the service keeps in the cloud store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openStore } from '../../cloud/store/open.js';
+import { openTestStore } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
 import { registerUser } from '../client/rest.js';
 import { APP_KEY, connect, PNG_1PX, pause, startNode, until, type Node } from '../testing/harness.js';
 
-let dataDir: string;
 let store: Store;
 let node: Node;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'im-rest-'));
-  store = await openStore({ databaseUrl: '', dataDir });
+  store = await openTestStore();
   node = await startNode({ store });
 });
 afterEach(async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { sniffPicture } from '../../cloud/files/sniff.js';
+import { bearerToken } from '../../cloud/server.js';
 import { isValidName, type AppKey } from './names.js';
 import type { AccessTokens } from './secrets.js';
 import { hashPasswordAsync } from '../../cloud/access/passwords.js';
@@ -58,8 +59,7 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
       });
 
       scope.post('/chatfiles', async (request, reply) => {
-        const header = request.headers.authorization;
-        const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+        const token = bearerToken(request);
         if (!token || !options.tokens.verify(token)) return refuse(reply, 401, 'unauthorized', '请先登录交流服务');
         if (!request.isMultipart()) return refuse(reply, 400, 'illegal_argument', '请上传图片');
         const file = await request.file();

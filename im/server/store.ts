@@ -1,5 +1,6 @@
 /**
- * What the messaging service keeps: accounts, subscriptions and the mailbox.
+ * What the messaging service keeps: accounts, subscriptions and the mailbox (in the cloud's
+ * document store, docstore.ts).
  *
  * - Account names are unique: `addAccount` answers false, and changes nothing, when the
  *   name exists.
@@ -44,52 +45,4 @@ export interface ImStore {
   prune(before: number): Promise<void>;
   /** Settles when the writes asked for so far have reached the store. */
   drain(): Promise<void>;
-}
-
-export function createMemoryImStore(): ImStore {
-  const accounts = new Map<string, Account>();
-  const edges = new Map<string, Edge>();
-  const mailbox = new Map<string, { message: ChatMessage; delivered: boolean; at: number }>();
-  const key = (from: string, to: string) => `${from}>${to}`;
-  return {
-    async addAccount(account) {
-      if (accounts.has(account.username)) return false;
-      accounts.set(account.username, { ...account });
-      return true;
-    },
-    async hasAccount(username) {
-      return accounts.has(username);
-    },
-    async getEdge(from, to) {
-      return edges.get(key(from, to)) ?? null;
-    },
-    async setEdge(from, to, edge) {
-      if (edge === null) edges.delete(key(from, to));
-      else edges.set(key(from, to), { ...edge, from, to });
-    },
-    async edgesOf(username) {
-      return [...edges.values()].filter((edge) => edge.from === username || edge.to === username);
-    },
-    async enqueue(message) {
-      if (mailbox.has(message.sid)) return false;
-      mailbox.set(message.sid, { message, delivered: false, at: message.time });
-      return true;
-    },
-    async pendingFor(username) {
-      return [...mailbox.values()].filter((entry) => !entry.delivered && entry.message.to === username).map((entry) => entry.message);
-    },
-    async markDelivered(username, sids) {
-      for (const sid of sids) {
-        const entry = mailbox.get(sid);
-        if (entry && entry.message.to === username && !entry.delivered) {
-          entry.delivered = true;
-          entry.at = Date.now();
-        }
-      }
-    },
-    async prune(before) {
-      for (const [sid, entry] of mailbox) if (entry.delivered && entry.at < before) mailbox.delete(sid);
-    },
-    async drain() {},
-  };
 }

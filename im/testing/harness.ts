@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Broker } from '../broker/broker.js';
 import type { Store } from '../../cloud/store/store.js';
+import { openTestStore } from '../../cloud/store/testing.js';
+import { readSettings } from '../../cloud/settings.js';
 import { ImConnection, type ImClientOptions } from '../client/index.js';
 import type { Listeners, ReceivedMessage, SocketLike } from '../client/types.js';
 import { createImService, type ImService, type ImServiceOptions } from '../server/index.js';
@@ -24,23 +26,27 @@ export interface Node {
   close(): Promise<void>;
 }
 
+/**
+ * Without a `store`, the node keeps its tables in a fresh test store of its own, which its
+ * `close()` removes; a store that is passed in outlives the node.
+ */
 export async function startNode(
   options: { broker?: Broker; store?: Store; tokens?: Map<string, string>; port?: number } & Partial<ImServiceOptions> = {},
 ): Promise<Node> {
   const tokens = options.tokens ?? new Map<string, string>();
+  const ownStore = options.store ? null : await openTestStore();
   const service = await createImService({
     appKey: APP_KEY,
     filesDir: options.filesDir ?? mkdtempSync(join(tmpdir(), 'im-files-')),
+    fileLimit: readSettings().fileLimit,
     tokenSecret: 'test-secret',
     ...options,
+    store: options.store ?? ownStore!,
     authenticate: async (token) => (tokens.has(token) ? { username: tokens.get(token)! } : null),
   });
   const app = Fastify();
   await service.registerRoutes(app);
-  app.server.on('upgrade', (request, socket, head) => {
-    if (new URL(request.url ?? '/', 'http://x').pathname === service.wsPath) service.handleUpgrade(request, socket, head);
-    else socket.destroy();
-  });
+  service.attach(app.server);
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -54,6 +60,7 @@ export async function startNode(
     async close() {
       await service.close();
       await app.close();
+      await ownStore?.close();
     },
   };
 }
