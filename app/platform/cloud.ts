@@ -1,9 +1,9 @@
 // The transport to the makers' cloud: cloud functions by name, file storage, and the
 // session token that "abc-login" issues. Only the gateway (app/api) uses it.
 import { storage as phoneStorage, type Storage } from './storage';
+import { HTTP_TIMEOUT, withTimeout } from './http';
 
 export const TOKEN_KEY = 'SESSION_TOKEN';
-export const CLOUD_TIMEOUT = 60000;
 
 /** A call the cloud refused or that never reached it; `status` is 0 when there was no answer. */
 export class CloudCallError extends Error {
@@ -50,7 +50,7 @@ async function answerOf(response: Response): Promise<any> {
 
 export function createCloud(options: CloudOptions = {}): CloudTransport {
   const baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
-  const timeout = options.timeout ?? CLOUD_TIMEOUT;
+  const timeout = options.timeout ?? HTTP_TIMEOUT;
   const storage = options.storage ?? phoneStorage;
   const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
@@ -62,17 +62,14 @@ export function createCloud(options: CloudOptions = {}): CloudTransport {
   async function post(path: string, body: BodyInit, headers: Record<string, string>): Promise<any> {
     const token = getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeout);
-    let response: Response;
-    try {
-      response = await send(baseUrl + path, { method: 'POST', body, headers, signal: controller.signal });
-    } catch (error) {
-      if (controller.signal.aborted) throw new CloudCallError(0, 'TIMEOUT', '网络请求超时');
-      throw new CloudCallError(0, 'NETWORK', '网络连接失败');
-    } finally {
-      clearTimeout(timer);
-    }
+    const response = await withTimeout(timeout, async (signal) => {
+      try {
+        return await send(baseUrl + path, { method: 'POST', body, headers, signal });
+      } catch {
+        if (signal.aborted) throw new CloudCallError(0, 'TIMEOUT', '网络请求超时');
+        throw new CloudCallError(0, 'NETWORK', '网络连接失败');
+      }
+    });
     const answer = await answerOf(response);
     if (!response.ok) {
       const error = answer?.error ?? {};

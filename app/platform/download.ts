@@ -1,6 +1,6 @@
 // File download with progress. In the web build the file is held in memory as an object
 // address under the name the caller asked for (e.g. "_downloads/app.apk").
-import { HTTP_TIMEOUT } from './http';
+import { HTTP_TIMEOUT, withTimeout } from './http';
 
 export interface DownloadProgress {
   loaded: number;
@@ -20,27 +20,25 @@ export async function downloadFile(
   onProgress: (progress: DownloadProgress) => void,
   timeout = HTTP_TIMEOUT,
 ): Promise<DownloadResult> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    const response = await fetch(url, { signal: controller.signal });
-    if (response.status !== 200 || !response.body) return { statusCode: response.status, path: '' };
-    const total = Number(response.headers.get('Content-Length')) || 0;
-    const reader = response.body.getReader();
-    const parts: Uint8Array[] = [];
-    let loaded = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      loaded += value.byteLength;
-      onProgress({ loaded, total });
-    }
-    return { statusCode: 200, path: URL.createObjectURL(new Blob(parts as BlobPart[])) };
+    return await withTimeout(timeout, async (signal) => {
+      const response = await fetch(url, { signal });
+      if (response.status !== 200 || !response.body) return { statusCode: response.status, path: '' };
+      const total = Number(response.headers.get('Content-Length')) || 0;
+      const reader = response.body.getReader();
+      const parts: Uint8Array[] = [];
+      let loaded = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        loaded += value.byteLength;
+        onProgress({ loaded, total });
+      }
+      return { statusCode: 200, path: URL.createObjectURL(new Blob(parts as BlobPart[])) };
+    });
   } catch (error) {
     console.error('[download]', url, error);
     return { statusCode: 0, path: '' };
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -1,4 +1,5 @@
-// Plain HTTP requests to the makers' web host (not the cloud functions: those go through cloud.ts).
+// Plain HTTP requests to the makers' web host (not the cloud functions: those go through cloud.ts),
+// and the time-out every request of the app runs under.
 export const HTTP_TIMEOUT = 60000;
 
 export class HttpError extends Error {
@@ -11,20 +12,27 @@ export class HttpError extends Error {
   }
 }
 
-/** POSTs a JSON body and yields the JSON answer; rejects on a failed request, a non-2xx status or a body that is not JSON. */
-export async function postJson<T = unknown>(url: string, body: unknown, timeout = HTTP_TIMEOUT): Promise<T> {
+/** Runs `work` with a signal that aborts it once `timeout` ms have passed. */
+export async function withTimeout<T>(timeout: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
+    return await work(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** POSTs a JSON body and yields the JSON answer; rejects on a failed request, a non-2xx status or a body that is not JSON. */
+export function postJson<T = unknown>(url: string, body: unknown, timeout = HTTP_TIMEOUT): Promise<T> {
+  return withTimeout(timeout, async (signal) => {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      signal: controller.signal,
+      signal,
     });
     if (!response.ok) throw new HttpError(response.status, `HTTP ${response.status}`);
     return (await response.json()) as T;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
