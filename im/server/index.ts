@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Store } from '../../cloud/store/store.js';
 import type { Broker } from '../broker/broker.js';
-import { createMemoryBroker } from '../broker/memory.js';
 import { serveConnection } from './connection.js';
 import { createDocImStore } from './docstore.js';
 import { Hub } from './hub.js';
@@ -24,8 +23,8 @@ export interface ImServiceOptions {
   filesDir: string;
   /** Resolves the cloud session token to the messaging name it may sign in as. */
   authenticate(token: string): Promise<{ username: string } | null>;
-  /** Delivery between nodes; in process when absent. */
-  broker?: Broker;
+  /** Delivery between nodes (im/broker/choose.ts); its owner closes it after the service. */
+  broker: Broker;
   /** The cloud's document store: accounts, subscriptions and the mailbox live there. */
   store: Store;
   /** Signs upload tokens; every node behind one address needs the same. Random when absent. */
@@ -58,11 +57,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const restPrefix = options.restPrefix ?? '/im';
   const wsPath = options.wsPath ?? `${restPrefix}/ws`;
   const appKey = parseAppKey(options.appKey);
-  const ownBroker = options.broker ? null : createMemoryBroker();
-  const broker = options.broker ?? ownBroker!;
   const store = await createDocImStore(options.store);
   const tokens = createAccessTokens(options.tokenSecret || randomBytes(32).toString('hex'));
-  const hub = new Hub(broker);
+  const hub = new Hub(options.broker);
   await hub.start();
   const log = (message: string, error?: unknown) => console.error(`[im] ${message}`, error ?? '');
 
@@ -115,7 +112,6 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Marks and messages still in a batch reach the store before its owner closes it.
       await store.drain();
-      await ownBroker?.close();
     },
   };
 }

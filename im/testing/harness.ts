@@ -5,8 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { Broker } from '../broker/broker.js';
-import type { Store } from '../../cloud/store/store.js';
+import { createMemoryBroker } from '../broker/memory.js';
 import { openTestStore } from '../../cloud/store/testing.js';
 import { readSettings } from '../../cloud/settings.js';
 import { ImConnection, type ImClientOptions } from '../client/index.js';
@@ -28,13 +27,14 @@ export interface Node {
 
 /**
  * Without a `store`, the node keeps its tables in a fresh test store of its own, which its
- * `close()` removes; a store that is passed in outlives the node.
+ * `close()` removes; without a `broker`, it delivers in process. What is passed in outlives the node.
  */
 export async function startNode(
-  options: { broker?: Broker; store?: Store; tokens?: Map<string, string>; port?: number } & Partial<ImServiceOptions> = {},
+  options: { tokens?: Map<string, string>; port?: number } & Partial<ImServiceOptions> = {},
 ): Promise<Node> {
   const tokens = options.tokens ?? new Map<string, string>();
   const ownStore = options.store ? null : await openTestStore();
+  const ownBroker = options.broker ? null : createMemoryBroker();
   const service = await createImService({
     appKey: APP_KEY,
     filesDir: options.filesDir ?? mkdtempSync(join(tmpdir(), 'im-files-')),
@@ -42,6 +42,7 @@ export async function startNode(
     tokenSecret: 'test-secret',
     ...options,
     store: options.store ?? ownStore!,
+    broker: options.broker ?? ownBroker!,
     authenticate: async (token) => (tokens.has(token) ? { username: tokens.get(token)! } : null),
   });
   const app = Fastify();
@@ -60,6 +61,7 @@ export async function startNode(
     async close() {
       await service.close();
       await app.close();
+      await ownBroker?.close();
       await ownStore?.close();
     },
   };
