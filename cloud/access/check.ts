@@ -2,12 +2,12 @@
 // short Chinese text, raised before anything is written.
 import { isEqual } from 'lodash-es';
 import { PREFIX_MARK, type Condition, type Doc } from '../store/store.js';
-import { forbidden } from '../functions/define.js';
+import { forbidden, signInRequired } from '../functions/define.js';
 import type { TableName } from '../../domain/tables.js';
 import { isSignedIn, type Caller } from './caller.js';
 import { accessContext, type AccessContext } from './context.js';
 import { NEVER_WRITTEN, TABLE_RULES } from './rules.js';
-import { NOT_ALLOWED, PLATFORM_FIELD, SIGN_IN_FIRST, changedFields, omit, type Draft } from './rule.js';
+import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, omit, type Draft } from './rule.js';
 import { preparePassword } from './passwords.js';
 
 export { accessContext, type AccessContext };
@@ -15,12 +15,9 @@ export { accessContext, type AccessContext };
 /** Not even the platform moves money outside "pay-order". */
 const MONEY = ['balance'];
 
+/** Refuses an anonymous caller of a function that works only for a signed-in one (401). */
 export function requireSignedIn(caller: Caller): asserts caller is Caller & { userId: string } {
-  if (!isSignedIn(caller)) throw forbidden(SIGN_IN_FIRST);
-}
-
-export function requireOperator(caller: Caller): void {
-  if (!caller.isOperator) throw forbidden('仅平台管理员可以进行此操作');
+  if (!isSignedIn(caller)) throw signInRequired();
 }
 
 function refuseIf(verdict: string | null): void {

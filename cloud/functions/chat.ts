@@ -3,8 +3,8 @@
 // requester's half carries `isFrom`.
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
-import { badRequest, defineFunction, forbidden, notFound, signInRequired } from './define.js';
-import type { Caller } from '../access/caller.js';
+import { badRequest, defineFunction, forbidden, notFound } from './define.js';
+import { requireSignedIn } from '../access/check.js';
 
 const FRIENDS = 'chat-friend';
 const id = z.string().min(1).max(64);
@@ -46,16 +46,12 @@ async function answeredBetween(store: Store, a: string, b: string): Promise<bool
   return one + two > 0;
 }
 
-function requireCaller(caller: Caller): string {
-  if (caller.userId === null) throw signInRequired();
-  return caller.userId;
-}
-
 export const newChatFriend = defineFunction({
   name: 'new-chat-friend',
   input: NewChatFriendInput,
   async run(input, { store, caller }) {
-    const me = requireCaller(caller);
+    requireSignedIn(caller);
+    const me = caller.userId;
     if (input.userId !== me || input.userName !== caller.mobile) throw forbidden('只能以自己的身份发起交流申请');
     if (input.friendId === me) throw badRequest('不能添加自己为好友');
     return store.transaction(async (tx) => {
@@ -95,7 +91,8 @@ export const updateChatFriend = defineFunction({
   name: 'update-chat-friend',
   input: UpdateChatFriendInput,
   async run(input, { store, caller }) {
-    const me = requireCaller(caller);
+    requireSignedIn(caller);
+    const me = caller.userId;
     if (input.userId !== me && input.friendId !== me) throw forbidden('只有交流双方可以处理申请');
     const other = input.userId === me ? input.friendId : input.userId;
     return store.transaction(async (tx) => {

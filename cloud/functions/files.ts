@@ -7,8 +7,8 @@
 //   (404) with a text that contains "找不到文件" and names them; the app counts a missing
 //   file as gone, and the ones that existed are deleted all the same.
 import { z } from 'zod';
-import { CloudError, defineFunction, forbidden, signInRequired } from './define.js';
-import { isSignedIn } from '../access/caller.js';
+import { CloudError, defineFunction, forbidden } from './define.js';
+import { requireSignedIn } from '../access/check.js';
 
 const FileIds = z.array(z.string().min(1)).min(1).max(50);
 
@@ -18,7 +18,7 @@ export const deleteFile = defineFunction({
   name: 'abc-delete-file',
   input: DeleteFileInput,
   async run(input, { caller, services }) {
-    if (!isSignedIn(caller)) throw signInRequired();
+    requireSignedIn(caller);
     const fileIDs = [...new Set(Array.isArray(input) ? input : input.fileList)];
 
     const owners = await Promise.all(fileIDs.map((fileID) => services.files.owner(fileID)));

@@ -10,12 +10,11 @@
 // none                   the caller's own questions except removed ones, joined     the asker
 //
 // The caller's `condition` may narrow a list further; the scoping fields always win.
-// Every row and joined lawyer then passes the tables' read rules, as in the generic reads.
+// Every row and joined lawyer is read through the tables' read rules, as in the generic reads.
 import { z } from 'zod';
 import type { Condition, Doc, Store } from '../store/store.js';
-import { isSignedIn } from '../access/caller.js';
-import { accessContext, readableRows, type AccessContext } from '../access/check.js';
-import { badRequest, defineFunction, forbidden, signInRequired } from './define.js';
+import { accessContext, requireSignedIn, type AccessContext } from '../access/check.js';
+import { badRequest, defineFunction, forbidden } from './define.js';
 import { readTable } from './table-ops.js';
 
 const FieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/);
@@ -51,13 +50,13 @@ async function addressedCondition(ctx: AccessContext, condition: Condition, refu
   return condition;
 }
 
-/** The rows of one query type, already scoped to the caller. */
-async function select(store: Store, ctx: AccessContext, call: QueryQuestion): Promise<Doc[]> {
+/** The rows of one query type, scoped to the caller and read as the generic reads do. */
+async function select(ctx: AccessContext, call: QueryQuestion): Promise<Doc[]> {
   const { condition, limit } = call;
-  const find = (scoped: Condition) => store.find('question', scoped, { sort: NEWEST_FIRST, limit });
+  const find = (scoped: Condition) => readTable(ctx, 'question', scoped, { sort: NEWEST_FIRST, limit });
   const ownWithoutRemoved = async () => {
     // removed questions are dropped here, so the limit counts only what is shown
-    const rows = await store.find('question', ownCondition(ctx, condition), { sort: NEWEST_FIRST });
+    const rows = await readTable(ctx, 'question', ownCondition(ctx, condition), { sort: NEWEST_FIRST });
     return rows.filter((row) => row.status !== 'R').slice(0, limit);
   };
 
@@ -83,7 +82,7 @@ async function select(store: Store, ctx: AccessContext, call: QueryQuestion): Pr
   }
 }
 
-async function joinLawyers(store: Store, ctx: AccessContext, rows: Doc[], call: QueryQuestion) {
+async function joinLawyers(ctx: AccessContext, rows: Doc[], call: QueryQuestion) {
   const localField = call.localField ?? 'lawyerId';
   const foreignField = call.foreignField ?? '_id';
   const joined = new Map<string, Promise<Doc[]>>();
@@ -106,12 +105,12 @@ export const queryQuestion = defineFunction({
   name: 'abc-query-question',
   input: QueryQuestionInput,
   async run(call, { store, caller }) {
-    if (!isSignedIn(caller)) throw signInRequired();
+    requireSignedIn(caller);
     if ((call.localField || call.foreignField) && !call.name2) throw badRequest('参数 name2 格式不正确');
     const ctx = accessContext(caller, store);
-    const rows = await readableRows(ctx, 'question', await select(store, ctx, call));
+    const rows = await select(ctx, call);
     const joined = call.name2 === 'lawyer' || call.queryType === 'LAYWE-REPLY-QUESTION' || call.queryType === undefined;
-    return { data: joined ? await joinLawyers(store, ctx, rows, call) : rows };
+    return { data: joined ? await joinLawyers(ctx, rows, call) : rows };
   },
 });
 

@@ -4,16 +4,18 @@
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
 import { CloudError, badRequest, defineFunction, signInRequired, type FunctionContext } from './define.js';
-import { accessContext } from '../access/context.js';
-import { userRule } from '../access/users.js';
+import { accessContext, readableRows, requireSignedIn } from '../access/check.js';
 import { chainCodes } from '../../domain/invitation.js';
 import { patterns } from '../../domain/validation.js';
 
 const IdInput = z.object({ id: z.string() });
 
-async function seenBy(context: FunctionContext, store: Store, users: Doc[]): Promise<Doc[]> {
-  const ctx = accessContext(context.caller, store);
-  return Promise.all(users.map(async (user) => (userRule.project ? userRule.project(ctx, user) : user)));
+/**
+ * The users as the caller sees them. They are found here by id and share code, which the
+ * generic reads refuse a visitor (the user rule's checkQuery); the invitation form shows him these.
+ */
+function seenBy(context: FunctionContext, store: Store, users: Doc[]): Promise<Doc[]> {
+  return readableRows(accessContext(context.caller, store), 'user', users);
 }
 
 export const getUser = defineFunction({
@@ -58,7 +60,7 @@ export const bindUser = defineFunction({
   input: BindUserInput,
   async run(input, context) {
     const { caller } = context;
-    if (caller.userId === null) throw signInRequired();
+    requireSignedIn(caller);
     const userId = caller.userId;
     const realname = input.realname.trim();
     const idNum = input.idNum.trim();
