@@ -7,8 +7,9 @@ import type { TableName } from '../../domain/tables.js';
 import { isSignedIn, type Caller } from './caller.js';
 import { accessContext, type AccessContext } from './context.js';
 import { NEVER_WRITTEN, TABLE_RULES } from './rules.js';
-import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, omit, type Draft } from './rule.js';
+import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, type Draft } from './rule.js';
 import { preparePassword } from './passwords.js';
+import { checkNumberFree, withoutSecrets } from './users.js';
 
 export { accessContext, type AccessContext };
 
@@ -39,7 +40,7 @@ export async function readsAll(ctx: AccessContext, table: TableName): Promise<bo
 
 /** The record as this caller may see it, or null when he may not see it. */
 export async function projectForCaller(ctx: AccessContext, table: TableName, doc: Doc): Promise<Doc | null> {
-  if (ctx.caller.isOperator) return table === 'user' ? omit(doc, ['password', 'captcha']) : doc;
+  if (ctx.caller.isOperator) return table === 'user' ? withoutSecrets(doc) : doc;
   const rule = TABLE_RULES[table];
   if (!(await rule.canRead(ctx, doc))) return null;
   return rule.project ? rule.project(ctx, doc) : doc;
@@ -112,10 +113,7 @@ export async function checkInsert(ctx: AccessContext, table: TableName, doc: Dra
   if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
   if (ctx.caller.isOperator) {
     if (table === 'user' && doc.balance !== undefined && doc.balance !== 0) throw forbidden(PLATFORM_FIELD);
-    // One account per number holds for accounts made in the back office too.
-    if (table === 'user' && typeof doc.mobile === 'string' && doc.mobile !== '' && (await ctx.store.count('user', { mobile: doc.mobile })) > 0) {
-      throw forbidden('该手机号已经注册');
-    }
+    if (table === 'user') refuseIf(await checkNumberFree(ctx, doc.mobile));
     return;
   }
   refuseIf(await TABLE_RULES[table].checkInsert(ctx, doc));

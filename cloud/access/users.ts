@@ -15,6 +15,7 @@ import {
   omit,
   type Draft,
   type TableRule,
+  type Verdict,
 } from './rule.js';
 
 /** Never leaves the cloud, whoever asks. */
@@ -75,6 +76,17 @@ const NEW_ACCOUNT_DEFAULTS = {
   vipDate: '',
 } as const;
 
+/** The user record without what never leaves the cloud: what its owner and the platform see. */
+export function withoutSecrets(doc: Doc): Doc {
+  return omit(doc, SECRET);
+}
+
+/** One account per number, whether the sign-in form or the back office makes it. */
+export async function checkNumberFree(ctx: AccessContext, mobile: unknown): Promise<Verdict> {
+  if (typeof mobile !== 'string' || mobile === '') return null;
+  return (await ctx.store.count('user', { mobile })) > 0 ? '该手机号已经注册' : null;
+}
+
 /** The user record as another signed-in user sees it. */
 export function publicUser(doc: Doc): Doc {
   return omit(doc, PRIVATE);
@@ -99,7 +111,7 @@ const VISITOR_LOOKUPS = ['mobile', 'shareCode'];
 
 const exactText = (value: unknown) => typeof value === 'string' && value !== '' && !value.startsWith('RegExp,');
 
-async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<string | null> {
+async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<Verdict> {
   if (!isMobile(doc.mobile)) return '手机号不正确';
   if (!atDefaults(doc, NEW_ACCOUNT_DEFAULTS)) return PLATFORM_FIELD;
   if (doc.chatUser !== undefined && doc.chatUser !== doc.mobile) return PLATFORM_FIELD;
@@ -111,16 +123,7 @@ async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<string |
     if (typeof doc.shareCode !== 'string' || !doc.shareCode.startsWith('SC')) return PLATFORM_FIELD;
     if ((await ctx.store.count('user', { shareCode: doc.shareCode })) > 0) return PLATFORM_FIELD;
   }
-  // The caller holds the lock of this number (lockKeyOfNewAccount): one account per number.
-  if ((await ctx.store.count('user', { mobile: doc.mobile })) > 0) return '该手机号已经注册';
-  return null;
-}
-
-
-
-/** The lock under which a new account of this number is checked and stored. */
-export function lockKeyOfNewAccount(doc: Draft): string | null {
-  return typeof doc.mobile === 'string' ? `user-mobile:${doc.mobile}` : null;
+  return checkNumberFree(ctx, doc.mobile);
 }
 
 export const userRule: TableRule = {
@@ -129,7 +132,7 @@ export const userRule: TableRule = {
   canRead: () => true,
   project(ctx, doc) {
     if (ctx.caller.userId === null) return anonymousUser(doc);
-    if (doc._id === ctx.caller.userId) return omit(doc, SECRET);
+    if (doc._id === ctx.caller.userId) return withoutSecrets(doc);
     return publicUser(doc);
   },
   checkQuery(ctx, condition: Condition) {

@@ -10,6 +10,7 @@ import { isMobile } from '../../domain/mobile.js';
 import { newAccount } from '../../domain/accounts.js';
 import { newCode } from './codes.js';
 import { chainThrough, directInviterCode, CHAIN_SEPARATOR } from '../../domain/invitation.js';
+import { withoutSecrets } from '../access/users.js';
 
 export const SendCodeInput = z.object({
   type: z.string().optional(),
@@ -47,12 +48,6 @@ export const LoginInput = z.object({
     inviteCode: z.string().nullish(),
   }),
 });
-
-/** Never leaves the cloud. */
-function withoutSecrets(user: Doc): Doc {
-  const { password: _password, captcha: _captcha, ...rest } = user;
-  return rest as Doc;
-}
 
 /**
  * Ties a new account to its inviters. The chain is worked out here from the direct
