@@ -108,6 +108,11 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
     run('onUnload', entry.hooks.unload);
   }
 
+  /** An entry leaving the stack: a pushed screen ends with it, a tab screen is kept. */
+  function leave(entry: PageEntry | undefined): void {
+    if (entry && !entry.route.options.tab) unload(entry);
+  }
+
   /** Runs the hide and show handlers when the top changed, then tells the address bar. */
   function settle(before: PageEntry | undefined): void {
     const after = top.value;
@@ -136,9 +141,7 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
   }
 
   function closePushed(keep?: PageEntry): void {
-    for (const entry of stack.splice(0)) {
-      if (!entry.route.options.tab && entry !== keep) unload(entry);
-    }
+    for (const entry of stack.splice(0)) if (entry !== keep) leave(entry);
   }
 
   function showTab(route: RouteDef): void {
@@ -149,6 +152,24 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
     settle(before);
   }
 
+  /** Puts a screen that is no tab on top, over or instead of the top one; a tab is switched to. */
+  function place(url: string, how: 'push' | 'replace'): boolean {
+    const target = resolve(url, how);
+    if (!target) return false;
+    if (target.route.options.tab) return navigator.switchTab(url);
+    const before = top.value;
+    if (how === 'replace') leave(stack.pop());
+    stack.push(newEntry(target.route, target.query));
+    settle(before);
+    return true;
+  }
+
+  /** Whether an address names a screen. */
+  function known(url: string): boolean {
+    const target = parseUrl(url);
+    return !!target && byPath.has(target.path);
+  }
+
   const navigator = {
     stack,
     pages,
@@ -157,13 +178,7 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
     tabs,
 
     push(url: string): boolean {
-      const target = resolve(url, 'push');
-      if (!target) return false;
-      if (target.route.options.tab) return navigator.switchTab(url);
-      const before = top.value;
-      stack.push(newEntry(target.route, target.query));
-      settle(before);
-      return true;
+      return place(url, 'push');
     },
 
     switchTab(url: string): boolean {
@@ -178,15 +193,7 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
     },
 
     replace(url: string): boolean {
-      const target = resolve(url, 'replace');
-      if (!target) return false;
-      if (target.route.options.tab) return navigator.switchTab(url);
-      const before = top.value;
-      const closed = stack.pop();
-      if (closed && !closed.route.options.tab) unload(closed);
-      stack.push(newEntry(target.route, target.query));
-      settle(before);
-      return true;
+      return place(url, 'replace');
     },
 
     restart(url: string): boolean {
@@ -219,7 +226,7 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
       }
       if (stack.length <= 1) return 'root';
       const before = stack.pop()!;
-      if (!before.route.options.tab) unload(before);
+      leave(before);
       settle(before);
       return 'closed';
     },
@@ -231,8 +238,7 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
     open(address: string): void {
       const text = address.replace(/^#?\/?/, '');
       const url = text === '' ? firstPath : text;
-      const target = parseUrl(url);
-      if (!target || !byPath.has(target.path)) {
+      if (!known(url)) {
         log('open', 'unreadable address, home tab instead:', address);
         navigator.restart(homePath);
         return;
@@ -246,8 +252,7 @@ export function createNavigator(routes: RouteDef[], tabs: TabDef[], homePath: st
      */
     follow(address: string): void {
       const url = address.replace(/^#?\/?/, '');
-      const target = parseUrl(url);
-      if (!target || !byPath.has(target.path)) {
+      if (!known(url)) {
         log('follow', 'unreadable address, home tab instead:', address);
         navigator.switchTab(homePath);
         return;
