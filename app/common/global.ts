@@ -7,6 +7,7 @@ import type { Navigator } from '@/platform/navigation/types';
 import type { CloudTransport } from '@/platform/cloud';
 import type { Events } from './events';
 import type { AppData } from './app-data';
+import type { Api } from '@/api';
 
 export const KEYS = {
   LOGIN_STATUS: 'LOGIN_STATUS',
@@ -179,4 +180,15 @@ export function applySystemData(global: Global, codeData: Row[]): void {
   global.setCodeData(Array.isArray(codeData) ? codeData : []);
   global.setSysParam(global.getCodeData('sys-param'));
   global.setConfigFee(global.getCodeData('config-fee'));
+}
+
+export const SYSTEM_TABLES = ['sys-param', 'config-fee', 'lawyer-expertise'];
+
+/** Loads the system data from the cloud into `global`; false when the cloud brought none. Rejects when the call fails. */
+export async function loadSystemData(api: Pick<Api, 'load'>, global: Global): Promise<boolean> {
+  const envelope = await api.load(SYSTEM_TABLES);
+  const list = envelope?.result;
+  if (!envelope?.success || !Array.isArray(list) || list.length === 0) return false;
+  applySystemData(global, list);
+  return true;
 }

@@ -1,6 +1,6 @@
 // The app shell's logic: launch, front and back, the one polling timer, and the red dot of
 // the Mine tab. App.vue only wires it to the page's visibility.
-import { applySystemData, type Global } from './global';
+import { loadSystemData, type Global } from './global';
 import type { AppData } from './app-data';
 import type { Events } from './events';
 import type { Api, Envelope } from '@/api';
@@ -33,7 +33,7 @@ export interface TabBadges {
 
 export interface ShellDeps {
   api: Pick<Api, 'load' | 'callFunction' | 'queryMsg' | 'query'>;
-  Global: Pick<Global, 'isSignout' | 'getUserId' | 'getLawyerId'> & Parameters<typeof applySystemData>[0];
+  Global: Pick<Global, 'isSignout' | 'getUserId' | 'getLawyerId'> & Parameters<typeof loadSystemData>[1];
   project: { isGeneralUser(): boolean };
   events: Pick<Events, 'on' | 'emit'>;
   appData: Pick<AppData, 'unViewMessageMy' | 'unViewEntrustMy'>;
@@ -84,14 +84,8 @@ export function createShell({ api, Global, project, events, appData, badges, mes
   const shell = {
     async getSysConfig(): Promise<void> {
       try {
-        const envelope = await api.load(['sys-param', 'config-fee', 'lawyer-expertise']);
-        const list = envelope?.result;
-        if (envelope?.success && Array.isArray(list) && list.length > 0) {
-          applySystemData(Global, list);
-          events.emit('configDataLoaded');
-        } else {
-          log('getSysConfig', 'no system data', envelope);
-        }
+        if (await loadSystemData(api, Global)) events.emit('configDataLoaded');
+        else log('getSysConfig', 'no system data');
       } catch (error) {
         log('getSysConfig', error);
       }
