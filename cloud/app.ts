@@ -9,9 +9,8 @@ import { buildServer } from './server.js';
 import { buildRegistry } from './functions/registry.js';
 import { openStore } from './store/open.js';
 import { ensureSessionIndexes } from './access/sessions.js';
-import { ensureTableIndexes } from './functions/tables.js';
+import { ensureTableIndexes } from './functions/table-indexes.js';
 import { ensureFileIndexes, LocalFileStorage } from './files/local.js';
-import { ensureQuestionIndexes } from './functions/questions.js';
 import { ensureSeedIndexes, seedSystemData } from './seed/seed.js';
 import { fileRoutes } from './files/routes.js';
 import { updateRoutes } from './update/routes.js';
@@ -63,7 +62,6 @@ export async function prepareStore(store: Store, settings: Settings): Promise<vo
   await ensureCodeIndexes(store);
   await ensureTableIndexes(store);
   await ensureFileIndexes(store);
-  await ensureQuestionIndexes(store);
   await ensureSeedIndexes(store);
   await seedSystemData(store, settings);
 }

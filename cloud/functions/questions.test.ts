@@ -5,7 +5,8 @@ import { anonymous, type Caller } from '../access/caller.js';
 import { readSettings } from '../settings.js';
 import type { FunctionContext } from './define.js';
 import { CloudError } from './define.js';
-import { QueryQuestionInput, ensureQuestionIndexes, queryQuestion } from './questions.js';
+import { QueryQuestionInput, queryQuestion } from './questions.js';
+import { ensureTableIndexes } from './table-indexes.js';
 
 let store: Store;
 const as = (userId: string): Caller => ({ userId, mobile: '', isOperator: false, sessionId: `s-${userId}` });
@@ -29,7 +30,7 @@ let alice: string, bob: string, larry: string, lena: string, L1: string, L2: str
 
 beforeAll(async () => {
   store = await openTestStore();
-  await ensureQuestionIndexes(store);
+  await ensureTableIndexes(store);
   [alice, bob, larry, lena] = await Promise.all(
     ['13800000001', '13800000002', '13900000001', '13900000002'].map(async (mobile) => (await store.insert('user', { mobile, type: 'G' }))._id),
   );

@@ -12,7 +12,7 @@
 // The caller's `condition` may narrow a list further; the scoping fields always win.
 // Every row and joined lawyer is read through the tables' read rules, as in the generic reads.
 import { z } from 'zod';
-import type { Condition, Doc, Store } from '../store/store.js';
+import type { Condition, Doc } from '../store/store.js';
 import { accessContext, requireSignedIn, type AccessContext } from '../access/check.js';
 import { badRequest, defineFunction, forbidden } from './define.js';
 import { readTable } from './table-ops.js';
@@ -113,10 +113,5 @@ export const queryQuestion = defineFunction({
     return { data: joined ? await joinLawyers(ctx, rows, call) : rows };
   },
 });
-
-export async function ensureQuestionIndexes(store: Store): Promise<void> {
-  for (const field of ['userId', 'lawyerId', 'status']) await store.ensureIndex('question', field);
-  await store.ensureIndex('lawyer', 'userId');
-}
 
 export const questionFunctions = { queryQuestion };

@@ -1,6 +1,6 @@
 // The fields the cloud functions look records up by.
+// The system data tables are looked up by `code`; the seed makes those indexes (ensureSeedIndexes).
 import type { Store } from '../store/store.js';
-import { PUBLISHED_TABLES } from '../../domain/tables.js';
 
 const LOOKUPS: Record<string, string[]> = {
   user: ['mobile', 'shareCode', 'chatUser', 'inviteCode'],
@@ -27,8 +27,5 @@ const LOOKUPS: Record<string, string[]> = {
 export async function ensureTableIndexes(store: Store): Promise<void> {
   for (const [table, fields] of Object.entries(LOOKUPS)) {
     for (const field of fields) await store.ensureIndex(table, field);
-  }
-  for (const table of ['sys-param', 'config-fee', 'lawyer-expertise'] satisfies (typeof PUBLISHED_TABLES)[number][]) {
-    await store.ensureIndex(table, 'code');
   }
 }

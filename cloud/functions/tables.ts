@@ -87,5 +87,3 @@ export const loadTable = defineFunction({
 });
 
 export const tableReadFunctions = { getTable, queryTable, queryMultiTable, queryTree, loadTable };
-
-export { ensureTableIndexes } from './table-indexes.js';
