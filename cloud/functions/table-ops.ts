@@ -16,13 +16,8 @@ import {
 import type { Draft } from '../access/rule.js';
 import { notFound } from './define.js';
 
-export interface ReadOptions {
-  sort?: Record<string, 1 | -1>;
-  limit?: number;
-}
-
 /** The rows a read of the caller's finds, each as stored and as he sees it. */
-export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: ReadOptions = {}): Promise<SeenRow[]> {
+export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<SeenRow[]> {
   await checkQuery(ctx, table, condition);
   const sortFields = Object.keys(options.sort ?? {});
   // A limit is left to the store only when no row of the answer can be filtered away, and
@@ -33,7 +28,7 @@ export async function findSeen(ctx: AccessContext, table: TableName, condition: 
   return options.limit !== undefined ? rows.slice(0, options.limit) : rows;
 }
 
-export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: ReadOptions = {}): Promise<Doc[]> {
+export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
   return (await findSeen(ctx, table, condition, options)).map((row) => row.seen);
 }
 
