@@ -128,3 +128,23 @@ export function createApi({ cloud, ui, media }: ApiDeps) {
 }
 
 export type Api = ReturnType<typeof createApi>;
+
+/** The text of a failed call, whether it came as a rejected envelope, an error or a text. */
+export function failureText(failure: unknown): string {
+  if (failure === undefined || failure === null) return '';
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object') {
+    const record = failure as Record<string, unknown>;
+    if ('result' in record && record.success === false) return failureText(record.result);
+    for (const key of ['message', 'errMsg', 'msg']) {
+      if (typeof record[key] === 'string') return record[key] as string;
+    }
+    try {
+      return JSON.stringify(failure);
+    } catch {
+      return String(failure);
+    }
+  }
+  return String(failure);
+}

@@ -1,6 +1,7 @@
 // Picture fields: uploading a batch the image widget picked, and deleting one stored file.
 // The field's list in the host's record is changed in place, so the host sees each id land.
 import type { FormData } from './types';
+import { failureText } from '@/api';
 
 export interface StoredFileAnswer {
   success: boolean;
@@ -56,26 +57,6 @@ export function uploadImages(api: FileApi, formData: FormData, name: string, fil
     ),
   );
   return Promise.all(uploads).then(() => undefined);
-}
-
-/** The text of a failed call, whether it came as a rejected envelope, an error or a text. */
-export function failureText(failure: unknown): string {
-  if (failure === undefined || failure === null) return '';
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object') {
-    const record = failure as Record<string, unknown>;
-    if ('result' in record && record.success === false) return failureText(record.result);
-    for (const key of ['message', 'errMsg', 'msg']) {
-      if (typeof record[key] === 'string') return record[key] as string;
-    }
-    try {
-      return JSON.stringify(failure);
-    } catch {
-      return String(failure);
-    }
-  }
-  return String(failure);
 }
 
 function removeEntry(list: unknown[], id: string, position: number): void {
