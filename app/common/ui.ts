@@ -1,12 +1,11 @@
 // `ui`: the navigation and toast shortcuts that every screen reaches.
 import type { Navigator } from '@/platform/navigation/types';
-import type { ToastIcon } from '@/platform/ui';
+import { TOAST_MS, type ToastIcon } from '@/platform/ui';
 
 export interface ToastPort {
   showToast(options: { title: string; icon?: ToastIcon; duration?: number }): void;
 }
 
-export const TOAST_MS = 2000;
 export const LOADING_MS = 10000;
 
 export function createUi(navigator: Navigator, toasts: ToastPort) {

@@ -14,6 +14,9 @@ export type ToastIcon = 'none' | 'success' | 'loading' | 'error';
 
 const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', loading: 'loading', error: 'fail' };
 
+/** How long a toast stays unless the caller says otherwise. */
+export const TOAST_MS = 2000;
+
 let showing: 'loading' | 'toast' | null = null;
 let loadingTitle = '';
 
@@ -24,7 +27,7 @@ export interface ToastOptions {
   duration?: number;
 }
 
-export function showToast({ title, icon = 'none', duration = 2000 }: ToastOptions): void {
+export function showToast({ title, icon = 'none', duration = TOAST_MS }: ToastOptions): void {
   showing = 'toast';
   loadingTitle = '';
   vantToast({

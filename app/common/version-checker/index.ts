@@ -134,7 +134,7 @@ export const versionChecker: VersionChecker = createVersionChecker({
   system: () => systemName(),
   post: (url, body) => postJson(url, body),
   modal: showModal,
-  toast: (text) => showToast({ title: text, icon: 'none', duration: 2000 }),
+  toast: (text) => showToast({ title: text }),
   openInSystem: (url) => void openInSystem(url),
   // The web build keeps the file in memory; the name only mirrors the phone's download folder.
   download: (url, onProgress) => downloadFile(url, onProgress),

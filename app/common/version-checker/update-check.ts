@@ -20,7 +20,7 @@ export interface UpdateCheckDeps {
 
 const defaults: UpdateCheckDeps = {
   post: (url, body) => postJson(url, body),
-  toast: (text) => showToast({ title: text, icon: 'none', duration: 2000 }),
+  toast: (text) => showToast({ title: text }),
   checker: defaultChecker,
 };
 
