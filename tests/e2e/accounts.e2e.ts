@@ -2,6 +2,7 @@
 // out; a visitor registers through another user's share link.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { maskMobile } from '@domain/mask';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -20,37 +21,19 @@ function shown(page: Page): Promise<string | null> {
 
 const visible = (page: Page) => page.locator('.zq-page:visible').first();
 
-async function cloudCall(name: string, body: object, token?: string): Promise<any> {
-  const response = await fetch(`${harness.origin}/cloud/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${name}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer.result;
-}
-
-/** The code of the newest message the SMS sandbox holds for the number. */
-async function sandboxCode(phone: string): Promise<string> {
-  const response = await fetch(`${harness.origin}/sandbox/sms?phone=${phone}`);
-  const { data } = (await response.json()) as { data: Array<{ text: string }> };
-  const match = /(\d{6})/.exec(data[0]?.text ?? '');
-  if (!match) throw new Error(`no code in the sandbox for ${phone}`);
-  return match[1];
-}
+const cloudCall = (name: string, body: object, token?: string) => harness.call(name, body, token);
 
 /** An account made and signed in through the cloud, as the app does it. */
 async function accountThroughCloud(phone: string, inviteCode = '', chain = '') {
   await cloudCall('aliSendCode', { type: 'login', phone });
   const shareCode = await cloudCall('get-code', { name: 'user', prefix: 'SC' });
-  const masked = phone.slice(0, 3) + '****' + phone.slice(7);
+  const masked = maskMobile(phone);
   await cloudCall('save-table', {
     name: 'user',
     isNew: true,
     entity: { mobile: phone, chatUser: phone, name: masked, nickname: masked, realname: masked, status: 'N', type: 'G', inviteCode, shareCode },
   });
-  const login = await cloudCall('abc-login', { name: 'user', condition: { mobile: phone, captcha: await sandboxCode(phone), inviteCode: chain } });
+  const login = await cloudCall('abc-login', { name: 'user', condition: { mobile: phone, captcha: await harness.smsCode(phone), inviteCode: chain } });
   return { user: login.data[0], token: login.token as string };
 }
 
@@ -89,7 +72,7 @@ describe('accounts', () => {
     await form.getByPlaceholder('请输入手机号').fill(phone);
     await form.getByText('获取验证码').click();
     await expect.poll(() => form.locator('.zq-login-code').textContent()).toMatch(/^\d+ s$/);
-    const code = await sandboxCode(phone);
+    const code = await harness.smsCode(phone);
     await form.getByPlaceholder('请输入短信验证码').fill(code);
     await form.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选中接受服务协议');
@@ -171,7 +154,7 @@ describe('accounts', () => {
     await form.getByPlaceholder('请输入手机号').fill(phone);
     await form.getByText('获取验证码').click();
     await expect.poll(() => form.locator('.zq-login-code').textContent()).toMatch(/^\d+ s$/);
-    await form.getByPlaceholder('请输入短信验证码').fill(await sandboxCode(phone));
+    await form.getByPlaceholder('请输入短信验证码').fill(await harness.smsCode(phone));
     await harness.screenshot(page, 'accounts-09-invitation-filled');
     await form.getByRole('button', { name: '注册' }).click();
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('用户已经注册成功，请下载APP安装后即可登录');

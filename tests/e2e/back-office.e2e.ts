@@ -4,21 +4,17 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { openStore } from '../../cloud/store/open';
-import { createSession } from '../../cloud/access/sessions';
 import { addOperator } from '../../cloud/admin/operators';
-import { TOKEN_KEY } from '../../app/platform/cloud';
 
 let harness: Harness;
-let operatorToken = '';
-let userToken = '';
+let operator: Record<string, string>;
+let user: Record<string, string>;
 
-/** A user with a session, made in the server's own store until the SMS sign-in is there to use. */
-async function signedInUser(mobile: string, operator: boolean): Promise<string> {
+/** Makes the signed-in number an operator, in the server's own store. */
+async function makeOperator(mobile: string): Promise<void> {
   const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
   try {
-    const user = await store.insert('user', { mobile, name: mobile, type: 'G', status: 'N', enabled: true });
-    if (operator) await addOperator(store, mobile);
-    return (await createSession(store, user._id, 1)).token;
+    await addOperator(store, mobile);
   } finally {
     await store.close();
   }
@@ -33,15 +29,6 @@ async function storedParams(code: string) {
   }
 }
 
-const signedIn = (mobile: string, token: string) => ({
-  [TOKEN_KEY]: token,
-  LOGIN_STATUS: 'SIGN-IN',
-  USER_KEY: mobile,
-  USER_NAME: mobile,
-  USER_TYPE: 'G',
-  USER_STATUS: 'N',
-});
-
 const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
 
 async function fillParam(page: Page, name: string, code: string) {
@@ -54,8 +41,9 @@ async function fillParam(page: Page, name: string, code: string) {
 
 beforeAll(async () => {
   harness = await startHarness();
-  operatorToken = await signedInUser('13800000011', true);
-  userToken = await signedInUser('13800000012', false);
+  operator = await harness.signIn('13800000011');
+  await makeOperator('13800000011');
+  user = await harness.signIn('13800000012');
 });
 
 afterAll(async () => {
@@ -64,7 +52,7 @@ afterAll(async () => {
 
 describe('back office', () => {
   test('an operator creates a system parameter and sees it in the list', async () => {
-    const page = await harness.newPage(signedIn('13800000011', operatorToken));
+    const page = await harness.newPage(operator);
     await page.goto(`${harness.origin}/#/pages/a-common/list?name=sys-param`);
     await expect.poll(() => shown(page)).toBe('pages/a-common/list');
     const list = page.locator('.zq-page:visible .g-common-list');
@@ -90,7 +78,7 @@ describe('back office', () => {
   });
 
   test('a user who is no operator is refused and nothing is stored', async () => {
-    const page = await harness.newPage(signedIn('13800000012', userToken));
+    const page = await harness.newPage(user);
     await page.goto(`${harness.origin}/#/pages/a-common/form?isnew=true&name=sys-param`);
     await expect.poll(() => shown(page)).toBe('pages/a-common/form');
     await fillParam(page, '偷改参数', 'E2E-SNEAK');

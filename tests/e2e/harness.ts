@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { displayName } from '@/common/global';
+import { displayName, isEmpty, KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -26,6 +26,10 @@ export interface Harness {
    * Hand it to `newPage` so the screens' cloud calls run as that user.
    */
   signIn(mobile: string): Promise<Record<string, string>>;
+  /** Calls a cloud function as the token's user (or as nobody) and yields its result; throws on a refusal. */
+  call(name: string, body: object, token?: string): Promise<any>;
+  /** The code of the newest message the SMS sandbox holds for the number. */
+  smsCode(mobile: string): Promise<string>;
   /** What the server wrote, for failure messages. */
   serverLog(): string;
   close(): Promise<void>;
@@ -98,10 +102,10 @@ function stopServer(server: ChildProcess): Promise<void> {
   });
 }
 
-async function cloudCall(origin: string, name: string, body: object): Promise<any> {
+async function cloudCall(origin: string, name: string, body: object, token?: string): Promise<any> {
   const response = await fetch(`${origin}/cloud/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   const answer = await response.json();
@@ -109,27 +113,32 @@ async function cloudCall(origin: string, name: string, body: object): Promise<an
   return answer.result;
 }
 
-async function signInThroughCloud(origin: string, mobile: string): Promise<Record<string, string>> {
-  await cloudCall(origin, 'aliSendCode', { type: 'login', phone: mobile });
+async function smsCode(origin: string, mobile: string): Promise<string> {
   const sms = await fetch(`${origin}/sandbox/sms?phone=${mobile}`);
   const { data } = (await sms.json()) as { data: Array<{ text: string }> };
   const captcha = /(\d{6})/.exec(data[0]?.text ?? '')?.[1];
   if (!captcha) throw new Error(`no SMS code in the sandbox for ${mobile}`);
+  return captcha;
+}
+
+async function signInThroughCloud(origin: string, mobile: string): Promise<Record<string, string>> {
+  await cloudCall(origin, 'aliSendCode', { type: 'login', phone: mobile });
+  const captcha = await smsCode(origin, mobile);
   const login = await cloudCall(origin, 'abc-login', { name: 'user', condition: { mobile, captcha, inviteCode: '' } });
   const user = login?.data?.[0];
   if (!user || typeof login.token !== 'string') throw new Error(`abc-login refused ${mobile}: ${JSON.stringify(login)}`);
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const text = (value: unknown) => (isEmpty(value) ? '' : String(value));
   // The keys as the app's sign-in writes them, so the journey starts where a real sign-in ends.
   return {
     [TOKEN_KEY]: login.token,
-    LOGIN_STATUS: 'SIGN-IN',
-    USER_ID: text(user._id),
-    USER_KEY: text(user.mobile),
-    USER_TYPE: text(user.type),
-    USER_STATUS: text(user.status),
-    LAWYER_ID: text(user.lawyerId),
-    SHARE_CODE: text(user.shareCode),
-    USER_NAME: displayName(user),
+    [KEYS.LOGIN_STATUS]: 'SIGN-IN',
+    [KEYS.USER_ID]: text(user._id),
+    [KEYS.USER_KEY]: text(user.mobile),
+    [KEYS.USER_TYPE]: text(user.type),
+    [KEYS.USER_STATUS]: text(user.status),
+    [KEYS.LAWYER_ID]: text(user.lawyerId),
+    [KEYS.SHARE_CODE]: text(user.shareCode),
+    [KEYS.USER_NAME]: displayName(user),
   };
 }
 
@@ -192,6 +201,8 @@ export async function startHarness(): Promise<Harness> {
       return path;
     },
     signIn: (mobile) => signInThroughCloud(origin, mobile),
+    call: (name, body, token) => cloudCall(origin, name, body, token),
+    smsCode: (mobile) => smsCode(origin, mobile),
     serverLog: () => output,
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
