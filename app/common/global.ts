@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { toDecimal, toDecimal2 } from '@domain/money';
 import type { Storage } from '@/platform/storage';
 import type { Navigator } from '@/platform/navigation/types';
+import { formatUrl } from '@/platform/navigation/url';
 import type { CloudTransport } from '@/platform/cloud';
 import type { Events } from './events';
 import type { AppData } from './app-data';
@@ -89,8 +90,7 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
     checkLogin(backpage = '', inviteCode = ''): false | [string] {
       const userKey = read(KEYS.USER_KEY);
       if (userKey === '') {
-        const query = `backpage=${encodeURIComponent(backpage ?? '')}&iv=${encodeURIComponent(inviteCode ?? '')}`;
-        navigator.replace(`${LOGIN_PAGE}?${query}`);
+        navigator.replace(formatUrl({ path: LOGIN_PAGE, query: { backpage: backpage ?? '', iv: inviteCode ?? '' } }));
         return false;
       }
       return [userKey];
