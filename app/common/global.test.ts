@@ -169,6 +169,18 @@ describe('system data', () => {
     expect(global.configFee).toHaveLength(1);
   });
 
+  test.each([
+    ['a missing parameter', [], 'fallback'],
+    ['an empty value', [{ code: 'P', value: '' }], 'fallback'],
+    ['a null value', [{ code: 'P', value: null }], 'fallback'],
+    ['a zero', [{ code: 'P', value: 0 }], '0'],
+    ['a text', [{ code: 'P', value: 'x' }], 'x'],
+  ])('a parameter read as text: %s', (_case, rows, text) => {
+    const { global } = setUp();
+    global.setSysParam(rows);
+    expect(global.getSysParamText('P', 'fallback')).toBe(text);
+  });
+
   test('small rules', () => {
     const { global } = setUp();
     expect([undefined, null, '', 0, false, ' '].map(global.isEmpty)).toEqual([true, true, true, false, false, false]);

@@ -161,6 +161,11 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
     },
     /** An empty record for an unknown code, so that reading its `value` yields nothing. */
     getSysParam: (code: string): Row => data.sysParam.find((row) => row?.code === code) ?? {},
+    /** The `value` of a system parameter as text; `fallback` when it is missing or empty. */
+    getSysParamText(code: string, fallback = ''): string {
+      const value = data.sysParam.find((row) => row?.code === code)?.value;
+      return isEmpty(value) ? fallback : String(value);
+    },
     getConfigFee: (code: string): Row => data.configFee.find((row) => row?.code === code) ?? {},
 
     getFormField<T extends { name?: string }>(formDef: T[] | null | undefined, name: string): T | undefined {
