@@ -2,7 +2,7 @@
 // out; a visitor registers through another user's share link.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { maskMobile } from '@domain/mask';
+import { newAccount } from '@domain/accounts';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -27,12 +27,7 @@ const cloudCall = (name: string, body: object, token?: string) => harness.call(n
 async function accountThroughCloud(phone: string, inviteCode = '', chain = '') {
   await cloudCall('aliSendCode', { type: 'login', phone });
   const shareCode = await cloudCall('get-code', { name: 'user', prefix: 'SC' });
-  const masked = maskMobile(phone);
-  await cloudCall('save-table', {
-    name: 'user',
-    isNew: true,
-    entity: { mobile: phone, chatUser: phone, name: masked, nickname: masked, realname: masked, status: 'N', type: 'G', inviteCode, shareCode },
-  });
+  await cloudCall('save-table', { name: 'user', isNew: true, entity: newAccount(phone, shareCode, inviteCode) });
   const login = await cloudCall('abc-login', { name: 'user', condition: { mobile: phone, captcha: await harness.smsCode(phone), inviteCode: chain } });
   return { user: login.data[0], token: login.token as string };
 }
