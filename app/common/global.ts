@@ -180,8 +180,11 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
 
 export type Global = ReturnType<typeof createGlobal>;
 
+/** What keeping the system data takes of `Global`. */
+export type SystemDataHolder = Pick<Global, 'setCodeData' | 'setSysParam' | 'setConfigFee' | 'getCodeData'>;
+
 /** Keeps the answer of "load-table" for the code lists and the two lists read from it. */
-export function applySystemData(global: Global, codeData: Row[]): void {
+export function applySystemData(global: SystemDataHolder, codeData: Row[]): void {
   global.setCodeData(Array.isArray(codeData) ? codeData : []);
   global.setSysParam(global.getCodeData('sys-param'));
   global.setConfigFee(global.getCodeData('config-fee'));
@@ -190,7 +193,7 @@ export function applySystemData(global: Global, codeData: Row[]): void {
 export const SYSTEM_TABLES = ['sys-param', 'config-fee', 'lawyer-expertise'];
 
 /** Loads the system data from the cloud into `global`; false when the cloud brought none. Rejects when the call fails. */
-export async function loadSystemData(api: Pick<Api, 'load'>, global: Global): Promise<boolean> {
+export async function loadSystemData(api: Pick<Api, 'load'>, global: SystemDataHolder): Promise<boolean> {
   const envelope = await api.load(SYSTEM_TABLES);
   const list = envelope?.result;
   if (!envelope?.success || !Array.isArray(list) || list.length === 0) return false;

@@ -1,6 +1,6 @@
 // The app shell's logic: launch, front and back, the one polling timer, and the red dot of
 // the Mine tab. App.vue only wires it to the page's visibility.
-import { loadSystemData, type Global } from './global';
+import { loadSystemData, type Global, type SystemDataHolder } from './global';
 import type { AppData } from './app-data';
 import type { Events } from './events';
 import type { Api, Envelope } from '@/api';
@@ -33,7 +33,7 @@ export interface TabBadges {
 
 export interface ShellDeps {
   api: Pick<Api, 'load' | 'callFunction' | 'queryMsg' | 'query'>;
-  Global: Pick<Global, 'isSignout' | 'getUserId' | 'getLawyerId'> & Parameters<typeof loadSystemData>[1];
+  Global: Pick<Global, 'isSignout' | 'getUserId' | 'getLawyerId'> & SystemDataHolder;
   project: { isGeneralUser(): boolean };
   events: Pick<Events, 'on' | 'emit'>;
   appData: Pick<AppData, 'unViewMessageMy' | 'unViewEntrustMy'>;
