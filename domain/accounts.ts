@@ -35,3 +35,11 @@ export function newAccount(mobile: string, shareCode = '', inviteCode = ''): Rec
     blacklisted: false,
   };
 }
+
+/**
+ * Whether the account's legal name and identity number are bound: from then on ("B", and
+ * "V", which comes after binding) only the platform may change them.
+ */
+export function isIdentityBound(status: unknown): boolean {
+  return status === 'B' || status === 'V';
+}

@@ -4,6 +4,7 @@
 import { maskMobile } from '../../domain/mask.js';
 import { CHAIN_SEPARATOR } from '../../domain/invitation.js';
 import { isMobile } from '../../domain/mobile.js';
+import { isIdentityBound } from '../../domain/accounts.js';
 import type { Condition, Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
 import {
@@ -153,7 +154,7 @@ export const userRule: TableRule = {
     if (changed.length > 0) return PLATFORM_FIELD;
     const setOnce = SET_ONCE.filter((field) => before[field] !== undefined && before[field] !== '');
     if (changedFields(before, after, setOnce).length > 0) return PLATFORM_FIELD;
-    if (before.status === 'B' || before.status === 'V') {
+    if (isIdentityBound(before.status)) {
       if (changedFields(before, after, BOUND_IDENTITY).length > 0) return '实名信息不能自行修改';
     }
     return null;

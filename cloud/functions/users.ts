@@ -6,6 +6,7 @@ import type { Doc, Store } from '../store/store.js';
 import { CloudError, badRequest, defineFunction, signInRequired, type FunctionContext } from './define.js';
 import { accessContext, readableRows, requireSignedIn } from '../access/check.js';
 import { chainCodes } from '../../domain/invitation.js';
+import { isIdentityBound } from '../../domain/accounts.js';
 import { patterns } from '../../domain/validation.js';
 
 const IdInput = z.object({ id: z.string() });
@@ -70,7 +71,7 @@ export const bindUser = defineFunction({
     return context.store.transaction(async (tx) => {
       const user = await tx.get('user', userId);
       if (!user) throw signInRequired();
-      if (user.status === 'B' || user.status === 'V') {
+      if (isIdentityBound(user.status)) {
         throw new CloudError(409, 'ALREADY_BOUND', '实名信息已绑定，如需修改请向平台管理员提交申请');
       }
       const value: Record<string, unknown> = { realname, idNum, status: 'B' };
