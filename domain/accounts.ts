@@ -43,3 +43,11 @@ export function newAccount(mobile: string, shareCode = '', inviteCode = ''): Rec
 export function isIdentityBound(status: unknown): boolean {
   return status === 'B' || status === 'V';
 }
+
+/** realname, else name, else mobile: the name the app shows for a user. */
+export function displayName(user: Record<string, unknown>): string {
+  for (const value of [user.realname, user.name, user.mobile]) {
+    if (value !== undefined && value !== null && value !== '') return String(value);
+  }
+  return '';
+}

@@ -2,6 +2,7 @@
 // the small shared rules (display name, empty test, money rounding).
 import { reactive } from 'vue';
 import { toDecimal, toDecimal2 } from '@domain/money';
+import { displayName } from '@domain/accounts';
 import type { Storage } from '@/platform/storage';
 import type { Navigator } from '@/platform/navigation/types';
 import { formatUrl } from '@/platform/navigation/url';
@@ -55,13 +56,8 @@ export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** realname, else name, else mobile: the name the app shows for a user. */
-export function displayName(user: Row): string {
-  for (const value of [user.realname, user.name, user.mobile]) {
-    if (!isEmpty(value)) return String(value);
-  }
-  return '';
-}
+// The cloud stamps the same name on questions and replies, so the rule lives in domain/.
+export { displayName };
 
 export function createGlobal({ storage, navigator, events, appData, cloud }: GlobalDeps) {
   const read = (key: string): string => {

@@ -14,7 +14,8 @@
 import { z } from 'zod';
 import type { Condition, Doc } from '../store/store.js';
 import { accessContext, requireSignedIn, type AccessContext } from '../access/check.js';
-import { badRequest, defineFunction, forbidden } from './define.js';
+import { badRequest, defineFunction, forbidden, notFound } from './define.js';
+import { displayName } from '../../domain/accounts.js';
 import { readTable } from './table-ops.js';
 
 const FieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/);
@@ -114,4 +115,66 @@ export const queryQuestion = defineFunction({
   },
 });
 
-export const questionFunctions = { queryQuestion };
+// "reply-question": the first accepted answer takes the question. The answer and the mark on the
+// question are one transaction, and the mark is made only on a question still open, so of
+// lawyers answering at once exactly one is stored and the rest get `error`.
+const text = z.string().max(20000);
+
+export const ReplyQuestionInput = z.object({
+  isNew: z.literal(true).default(true),
+  name: z.literal('question-reply'),
+  questionId: z.string().min(1).max(64),
+  lawyerId: z.string().max(64).optional(),
+  entity: z.object({
+    name: text,
+    content: text.optional(),
+    note: text.optional(),
+    images: z.array(z.string().max(1000)).max(20).optional(),
+  }),
+});
+
+export const ALREADY_ANSWERED = '问题已经被其它律师回复';
+
+export const replyQuestion = defineFunction({
+  name: 'reply-question',
+  input: ReplyQuestionInput,
+  async run(call, { store, caller }) {
+    requireSignedIn(caller);
+    if (call.entity.name.trim() === '') throw badRequest('请输入内容');
+    return store.transaction(async (tx) => {
+      const ctx = accessContext(caller, tx);
+      const lawyer = await ctx.lawyer();
+      if (!lawyer) throw forbidden('只有通过审核的律师才能回复问题');
+      if (call.lawyerId !== undefined && call.lawyerId !== '' && call.lawyerId !== lawyer._id) throw forbidden('只能以自己的身份回复问题');
+      const question = await tx.get('question', call.questionId);
+      if (!question) throw notFound('问题不存在');
+      if (question.pub !== true && question.lawyerId !== lawyer._id) throw forbidden('只能回复向自己提出的问题');
+      if (question.userId === caller.userId) throw forbidden('不能回复自己的问题');
+      // Marked only while still open: the count says whether this answer came first.
+      const taken = await tx.update('question', { _id: question._id, status: 'N' }, {
+        status: 'C',
+        lawyerId: lawyer._id,
+        replyerId: caller.userId,
+        replyCount: Number(question.replyCount ?? 0) + 1,
+      });
+      if (taken === 0) return { error: true, message: ALREADY_ANSWERED };
+      const user = await ctx.user();
+      const reply = await tx.insert('question-reply', {
+        questionId: question._id,
+        userId: caller.userId,
+        replyer: user ? displayName(user) : caller.mobile,
+        mobile: caller.mobile,
+        name: call.entity.name,
+        content: call.entity.content ?? '',
+        note: call.entity.note ?? '',
+        images: call.entity.images ?? [],
+        status: 'N',
+        enabled: '1',
+        pub: '1',
+      });
+      return { id: reply._id, data: [reply] };
+    });
+  },
+});
+
+export const questionFunctions = { queryQuestion, replyQuestion };
