@@ -33,6 +33,10 @@ export function readSettings() {
     bodyLimit: number('BODY_LIMIT', 1024 * 1024),
     /** Largest accepted picture, in bytes. */
     fileLimit: number('FILE_LIMIT', 10 * 1024 * 1024),
+    /** Largest accepted attachment (PDF, Word, plain text), in bytes; operators only. */
+    attachmentLimit: number('ATTACHMENT_LIMIT', 20 * 1024 * 1024),
+    /** Largest accepted video (MP4), in bytes; operators only. */
+    videoLimit: number('VIDEO_LIMIT', 200 * 1024 * 1024),
     /** The built app served at `/`. */
     appDir: resolve(text('APP_DIR', './dist/app')),
     /** Base address of the makers' web host, as the app sees it. */

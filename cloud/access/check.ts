@@ -21,6 +21,12 @@ export function requireSignedIn(caller: Caller): asserts caller is Caller & { us
   if (!isSignedIn(caller)) throw signInRequired();
 }
 
+/** Refuses everyone but an operator: 401 when anonymous, 403 otherwise. */
+export function requireOperator(caller: Caller): asserts caller is Caller & { userId: string } {
+  requireSignedIn(caller);
+  if (!caller.isOperator) throw forbidden(NOT_ALLOWED);
+}
+
 function refuseIf(verdict: string | null): void {
   if (verdict !== null) throw forbidden(verdict);
 }

@@ -5,6 +5,7 @@ import { NOT_ALLOWED, PLATFORM_FIELD, SIGN_IN_FIRST, atDefaults, changedFields, 
 
 const signedInOnly = (ctx: AccessContext) => (signedIn(ctx) ? null : SIGN_IN_FIRST);
 const OPERATORS_ONLY = '仅平台管理员可以修改';
+const NO_SUCH_MESSAGE = '消息不存在';
 
 /** Everyone reads it (the app loads the system data before anyone signs in); operators write it. */
 export const publishedRule: TableRule = {
@@ -14,18 +15,27 @@ export const publishedRule: TableRule = {
   checkChange: () => OPERATORS_ONLY,
 };
 
-/** A read receipt is written once by its reader. */
+/** A read receipt is written by its reader, once per message text, of a text that exists. */
 export const msgReceiptRule: TableRule = {
   canRead: (ctx, doc) => ownedBy(ctx, doc, 'receId'),
   checkQuery: signedInOnly,
-  checkInsert: (ctx, doc) => (ownedBy(ctx, doc, 'receId') ? null : NOT_ALLOWED),
+  async checkInsert(ctx, doc) {
+    if (!ownedBy(ctx, doc, 'receId')) return NOT_ALLOWED;
+    const text = typeof doc.msgTextId === 'string' && doc.msgTextId !== '' ? await ctx.store.get('sys-msg-text', doc.msgTextId) : null;
+    return text ? null : NO_SUCH_MESSAGE;
+  },
   checkChange: () => NOT_ALLOWED,
+  onePer: ['receId', 'msgTextId'],
 };
 
-/** The user writes his own board messages; answers are the operators'. */
+/** The user writes and reads his own board; answers are the operators' ("answer-feedback"). */
 export const feedbackRule: TableRule = {
   canRead: (ctx, doc) => ownedBy(ctx, doc, 'user_id'),
-  checkQuery: signedInOnly,
+  // Another user's board is refused outright rather than answered empty.
+  checkQuery: (ctx, condition) => {
+    if (!signedIn(ctx)) return SIGN_IN_FIRST;
+    return 'user_id' in condition && condition.user_id !== ctx.caller.userId ? NOT_ALLOWED : null;
+  },
   checkInsert(ctx, doc) {
     if (!ownedBy(ctx, doc, 'user_id')) return NOT_ALLOWED;
     return atDefaults(doc, { feedback_id: '', is_reply: false, reply_count: 0 }) ? null : NOT_ALLOWED;

@@ -24,6 +24,11 @@ export interface TableRule {
   checkChange(ctx: AccessContext, before: Doc, after: Draft): Maybe<Verdict>;
   /** Fields a replace carries over from the stored record when the new record leaves them out. */
   kept?: readonly string[];
+  /**
+   * Fields that identify a record: the table holds at most one per combination of their values,
+   * and saving a new one that matches a stored record answers that record and writes nothing.
+   */
+  onePer?: readonly string[];
 }
 
 export const NOT_ALLOWED = '无权进行此操作';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -77,7 +77,7 @@ test('--help lists every command and opens no store', async () => {
     throw new Error('opened');
   };
   expect(await runAdmin(['--help'], never, run.io)).toBe(0);
-  for (const usage of ['operator add MOBILE', 'operator remove MOBILE', 'operator list', '--help']) {
+  for (const usage of ['operator add MOBILE', 'operator remove MOBILE', 'operator list', 'publish message --title T --content C [--pub]', 'publish banner --module INDEX --image FILE', 'feedback list [--open]', 'feedback answer ID TEXT', '--help']) {
     expect(helpText()).toContain(usage);
   }
   expect(run.out).toEqual([helpText()]);
@@ -102,4 +102,70 @@ test('npm run admin works on the store of the settings (DATA_DIR)', async () => 
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe('content commands', () => {
+  let filesDir: string;
+  beforeEach(() => {
+    filesDir = mkdtempSync(join(tmpdir(), 'zq-admin-files-'));
+  });
+  afterEach(() => rmSync(filesDir, { recursive: true, force: true }));
+  const admin = (argv: string[]) => {
+    const run = capture();
+    return runAdmin(argv, keepOpen(store), run.io, filesDir).then((code) => ({ code, ...run }));
+  };
+
+  test('publish message stores a text the message centre lists; --pub keeps it out', async () => {
+    expect((await admin(['publish', 'message', '--title', '春节安排', '--content', '2月9日起放假'])).code).toBe(0);
+    expect((await admin(['publish', 'message', '--title', '草稿', '--content', '暂不显示', '--pub'])).code).toBe(0);
+    expect(await store.find('sys-msg-text', {})).toMatchObject([
+      { name: '春节安排', content: '2月9日起放假', pub: false, userType: 'A' },
+      { name: '草稿', pub: true },
+    ]);
+  });
+
+  test('publish banner stores the picture and adds it to the banner of that place', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
+    const image = join(filesDir, 'spring.png');
+    writeFileSync(image, png);
+    expect((await admin(['publish', 'banner', '--module', 'INDEX', '--image', image])).code).toBe(0);
+    const second = await admin(['publish', 'banner', '--module', 'INDEX', '--image', image]);
+    expect(second.out[0]).toContain('现有 2 张图片');
+    const [banner] = await store.find('banner', { module: 'INDEX' });
+    expect(banner.banners).toHaveLength(2);
+    const { url } = (banner.banners as Array<{ url: string }>)[0];
+    expect(readFileSync(join(filesDir, url.slice('/files/'.length)))).toEqual(png);
+
+    writeFileSync(join(filesDir, 'not.png'), 'text');
+    const refused = await admin(['publish', 'banner', '--module', 'INDEX', '--image', join(filesDir, 'not.png')]);
+    expect(refused.code).toBe(1);
+    expect(refused.err[0]).toContain('不是图片');
+  });
+
+  test('feedback list shows entries newest first; answer marks one answered and --open leaves it out', async () => {
+    const user = await store.insert('user', { mobile: '13800000005' });
+    const first = await store.insert('opendb-feedback', { content: '第一条', user_id: user._id, feedback_id: '', is_reply: false, reply_count: 0 });
+    await store.insert('opendb-feedback', { content: '第二条\n两行', user_id: user._id, feedback_id: '', is_reply: false, reply_count: 0 });
+    const listed = await admin(['feedback', 'list']);
+    expect(listed.out.map((line) => line.split('\t').slice(2))).toEqual([
+      ['13800000005', '回复0', '第二条 两行'],
+      ['13800000005', '回复0', '第一条'],
+    ]);
+    expect((await admin(['feedback', 'answer', first._id, '已收到'])).code).toBe(0);
+    expect(await store.find('opendb-feedback', { feedback_id: first._id })).toMatchObject([{ content: '|-已收到', user_id: user._id, is_reply: true }]);
+    expect((await admin(['feedback', 'list', '--open'])).out.map((line) => line.split('\t')[4])).toEqual(['第二条 两行']);
+    expect((await admin(['feedback', 'answer', 'nothing', '已收到'])).err[0]).toBe('留言不存在');
+  });
+
+  test.each([
+    [['publish', 'message', '--title', 'T'], '用法: npm run admin -- publish message --title T --content C [--pub]'],
+    [['publish', 'message', '--title', 'T', '--content', 'C', '--what'], '用法: npm run admin -- publish message --title T --content C [--pub]'],
+    [['publish', 'message', '--title', ' ', '--content', 'C'], '标题不能为空'],
+    [['feedback', 'answer', 'ID'], '用法: npm run admin -- feedback answer ID TEXT'],
+  ])('%j fails: %s', async (argv, message) => {
+    const run = await admin(argv);
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toBe(message);
+    expect(await store.count('sys-msg-text', {})).toBe(0);
+  });
 });

@@ -4,18 +4,33 @@ import { pathToFileURL } from 'node:url';
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/open.js';
 import type { Store } from '../store/store.js';
+import { parseArgs } from 'node:util';
+import type { FileStorage } from '../files/storage.js';
+import { LocalFileStorage } from '../files/local.js';
+import { CloudError } from '../functions/define.js';
 import { AdminError, addOperator, listOperators, removeOperator } from './operators.js';
+import { contentCommands } from './content.js';
 
 export interface Output {
   out(line: string): void;
   err(line: string): void;
 }
 
-interface Command {
+/** What a command works on: the store, and the file storage beside it. */
+export interface AdminContext {
+  store: Store;
+  files: FileStorage;
+}
+
+export interface Command {
   usage: string;
   summary: string;
   args: number;
-  run(store: Store, args: string[], io: Output): Promise<void>;
+  /** Named options ("--title T", "--pub"): a text option takes the next word, a flag takes none. */
+  options?: Record<string, 'string' | 'boolean'>;
+  /** Options that must be given. */
+  required?: string[];
+  run(context: AdminContext, args: string[], io: Output, options: Record<string, string | boolean | undefined>): Promise<void>;
 }
 
 const commands: Record<string, Command> = {
@@ -23,7 +38,7 @@ const commands: Record<string, Command> = {
     usage: 'operator add MOBILE',
     summary: '把该手机号的用户设为管理员（可维护后台数据）',
     args: 1,
-    async run(store, [mobile], io) {
+    async run({ store }, [mobile], io) {
       const added = await addOperator(store, mobile);
       io.out(added ? `已设为管理员：${mobile}` : `${mobile} 已经是管理员`);
     },
@@ -32,7 +47,7 @@ const commands: Record<string, Command> = {
     usage: 'operator remove MOBILE',
     summary: '取消该手机号用户的管理员身份',
     args: 1,
-    async run(store, [mobile], io) {
+    async run({ store }, [mobile], io) {
       await removeOperator(store, mobile);
       io.out(`已取消管理员：${mobile}`);
     },
@@ -41,12 +56,13 @@ const commands: Record<string, Command> = {
     usage: 'operator list',
     summary: '列出所有管理员',
     args: 0,
-    async run(store, _args, io) {
+    async run({ store }, _args, io) {
       const rows = await listOperators(store);
       if (rows.length === 0) io.out('还没有管理员');
       for (const row of rows) io.out(`${String(row.mobile ?? '')}\t${String(row.userId)}\t${row.createDatime}`);
     },
   },
+  ...contentCommands,
 };
 
 export function helpText(): string {
@@ -60,8 +76,27 @@ export function helpText(): string {
   ].join('\n');
 }
 
-/** Runs one command line; answers the process exit code. The store is opened only when needed. */
-export async function runAdmin(argv: string[], openStoreFor: () => Promise<Store>, io: Output): Promise<number> {
+function parseCommandLine(command: Command, words: string[]) {
+  const { values, positionals } = parseArgs({
+    args: words,
+    options: Object.fromEntries(Object.entries(command.options ?? {}).map(([name, type]) => [name, { type }])),
+    allowPositionals: true,
+    strict: true,
+  });
+  const missing = (command.required ?? []).some((name) => values[name] === undefined);
+  return positionals.length !== command.args || missing ? null : { args: positionals, options: values };
+}
+
+/**
+ * Runs one command line; answers the process exit code. The store is opened only when needed;
+ * stored files go under `filesDir`.
+ */
+export async function runAdmin(
+  argv: string[],
+  openStoreFor: () => Promise<Store>,
+  io: Output,
+  filesDir = readSettings().filesDir,
+): Promise<number> {
   if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
     io.out(helpText());
     return argv.length === 0 ? 1 : 0;
@@ -73,17 +108,23 @@ export async function runAdmin(argv: string[], openStoreFor: () => Promise<Store
     io.err(helpText());
     return 1;
   }
-  const args = argv.slice(2);
-  if (args.length !== command.args) {
+  let line: ReturnType<typeof parseCommandLine>;
+  try {
+    line = parseCommandLine(command, argv.slice(2));
+  } catch {
+    line = null;
+  }
+  if (!line) {
     io.err(`用法: npm run admin -- ${command.usage}`);
     return 1;
   }
   const store = await openStoreFor();
   try {
-    await command.run(store, args, io);
+    await command.run({ store, files: new LocalFileStorage(store, filesDir) }, line.args, io, line.options);
     return 0;
   } catch (error) {
-    if (error instanceof AdminError) {
+    // A refusal of the content operations (CloudError) reads the same here as in the back office.
+    if (error instanceof AdminError || error instanceof CloudError) {
       io.err(error.message);
       return 1;
     }
@@ -97,7 +138,7 @@ const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileUR
 if (isMain) {
   const settings = readSettings();
   const io: Output = { out: (line) => console.log(line), err: (line) => console.error(line) };
-  runAdmin(process.argv.slice(2), () => openStore(settings), io).then(
+  runAdmin(process.argv.slice(2), () => openStore(settings), io, settings.filesDir).then(
     (code) => process.exit(code),
     (error) => {
       console.error('操作失败：', error instanceof Error ? error.message : error);

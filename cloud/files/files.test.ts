@@ -8,7 +8,7 @@ import type { Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
 import { readSettings, type Settings } from '../settings.js';
 import { buildServer } from '../server.js';
-import { createSession } from '../access/sessions.js';
+import { createSession, OPERATOR_TABLE } from '../access/sessions.js';
 import { deleteFile } from '../functions/files.js';
 import { ensureFileIndexes, LocalFileStorage } from './local.js';
 import { fileRoutes } from './routes.js';
@@ -51,14 +51,21 @@ let app: FastifyInstance;
 let base = '';
 let settings: Settings;
 let dataDir = '';
-const tokens: Record<'alice' | 'bob', string> = { alice: '', bob: '' };
+const tokens: Record<'alice' | 'bob' | 'operator', string> = { alice: '', bob: '', operator: '' };
 const png = makePng();
 
 beforeAll(async () => {
   store = await openTestStore();
   await ensureFileIndexes(store);
   dataDir = mkdtempSync(join(tmpdir(), 'zq-files-'));
-  settings = { ...readSettings(), dataDir, filesDir: join(dataDir, 'files'), appDir: join(dataDir, 'no-app') };
+  settings = {
+    ...readSettings(),
+    dataDir,
+    filesDir: join(dataDir, 'files'),
+    appDir: join(dataDir, 'no-app'),
+    attachmentLimit: 20 * 1024,
+    videoLimit: 40 * 1024,
+  };
   const files = new LocalFileStorage(store, settings.filesDir);
   app = await buildServer({
     settings,
@@ -68,9 +75,10 @@ beforeAll(async () => {
     plugins: [fileRoutes({ settings, store, files })],
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
-  for (const name of ['alice', 'bob'] as const) {
-    const user = await store.insert('user', { mobile: name === 'alice' ? '13800000001' : '13800000002' });
+  for (const [index, name] of (['alice', 'bob', 'operator'] as const).entries()) {
+    const user = await store.insert('user', { mobile: `1380000000${index + 1}` });
     tokens[name] = (await createSession(store, user._id, 1)).token;
+    if (name === 'operator') await store.insert(OPERATOR_TABLE, { userId: user._id });
   }
 });
 
@@ -163,6 +171,57 @@ describe('POST /cloud/files', () => {
     '/files/0123456789abcdef0123456789abcdef/missing.jpg',
   ])('GET %s is a 404', async (path) => {
     expect(await statusOf(path)).toBe(404);
+  });
+});
+
+// The smallest files that are what their names say.
+const pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+const doc = Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504)]);
+const docx = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(26), Buffer.from('word/document.xml<w:document/>')]);
+const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(26), Buffer.from('xl/workbook.xml')]);
+const text = Buffer.from('借款人：张三\r\n\t出借人：李四\n');
+const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12)]);
+
+describe('attachments and videos', () => {
+  test.each([
+    ['a PDF', pdf, 'template.pdf', 'application/pdf'],
+    ['a Word 97 document', doc, 'template.doc', 'application/msword'],
+    ['a Word document', docx, 'template.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['a UTF-8 text', text, 'template.txt', 'text/plain; charset=utf-8'],
+    ['an MP4 video', mp4, 'class.mp4', 'video/mp4'],
+    ['a Chinese name, stored by its extension', pdf, '借条.pdf', 'application/pdf'],
+  ] as const)('an operator stores %s; it is served as its type', async (_name, bytes, cloudPath, type) => {
+    const answer = await upload(bytes, cloudPath, tokens.operator);
+    expect(answer.status).toBe(200);
+    expect(answer.body.fileID).toMatch(cloudPath.startsWith('借') ? /\/file\.pdf$/ : new RegExp(`/${cloudPath.replace('.', '\\.')}$`));
+    const served = await fetch(base + answer.body.fileID);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test.each([
+    ['a user may not upload a PDF', pdf, 'a.pdf', 'alice', 403, '管理员'],
+    ['nor a video', mp4, 'a.mp4', 'alice', 403, '管理员'],
+    ['a script named .pdf', Buffer.from('<script>alert(1)</script>'), 'evil.pdf', 'operator', 400, 'evil.pdf'],
+    ['a spreadsheet named .docx', zip, 'sheet.docx', 'operator', 400, 'sheet.docx'],
+    ['a binary named .txt', Buffer.from([0x41, 0x00, 0x42]), 'bin.txt', 'operator', 400, 'bin.txt'],
+    ['a PDF named .mp4', pdf, 'pdf.mp4', 'operator', 400, 'pdf.mp4'],
+    ['an unknown kind', Buffer.from('a,b\n1,2\n'), 'table.csv', 'operator', 400, 'MP4'],
+    ['an attachment over its limit', Buffer.concat([pdf, Buffer.alloc(20 * 1024)]), 'big.pdf', 'operator', 413, '附件不能超过20KB'],
+    ['a video over its limit', Buffer.concat([mp4, Buffer.alloc(40 * 1024)]), 'big.mp4', 'operator', 413, '视频不能超过40KB'],
+  ] as const)('refused: %s', async (_name, bytes, cloudPath, who, status, says) => {
+    const before = await store.count('file', {});
+    const answer = await upload(bytes, cloudPath, tokens[who]);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.message).toContain(says);
+    expect(await store.count('file', {})).toBe(before);
+  });
+
+  test('a video exactly at its limit is stored; a user’s picture limit is still the picture limit', async () => {
+    const atLimit = Buffer.concat([mp4, Buffer.alloc(40 * 1024 - mp4.length)]);
+    expect((await upload(atLimit, 'full.mp4', tokens.operator)).status).toBe(200);
+    const over = await upload(Buffer.concat([png, Buffer.alloc(settings.fileLimit)]), 'big.jpg', tokens.alice);
+    expect(over.status).toBe(413);
   });
 });
 

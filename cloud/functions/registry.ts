@@ -10,8 +10,9 @@ import { msgFunctions } from './msg.js';
 import { fileFunctions } from './files.js';
 import { questionFunctions } from './questions.js';
 import { chatFunctions } from './chat.js';
+import { contentFunctions } from './content.js';
 
-const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions, chatFunctions];
+const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions, chatFunctions, contentFunctions];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
   const registry = new Map<string, CloudFunction<any>>();

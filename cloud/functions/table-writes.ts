@@ -3,11 +3,12 @@
 // Writes answer {id, data, updated}: the id and the record (as the caller sees it) of a save,
 // and how many records changed.
 import { z } from 'zod';
-import type { Doc, Store } from '../store/store.js';
+import type { Condition, Doc, Store } from '../store/store.js';
 import type { TableName } from '../../domain/tables.js';
 import type { Caller } from '../access/caller.js';
 import { accessContext, projectForCaller, type AccessContext } from '../access/check.js';
 import { newRegistration } from '../access/lawyers.js';
+import { TABLE_RULES } from '../access/rules.js';
 import type { Draft } from '../access/rule.js';
 import { badRequest, defineFunction } from './define.js';
 import { condition, record, tableName, updateTableList } from './table-schemas.js';
@@ -33,6 +34,17 @@ async function answer(ctx: AccessContext, table: TableName, doc: Doc, updated: n
   return { id: doc._id, data: seen ? [seen] : [], updated };
 }
 
+/**
+ * What a new record is looked up by before it is written: the caller's `beforeSave`, else the
+ * fields the table keeps one record per (a read receipt per reader and text), as the entity has them.
+ */
+function identifyingValues(call: SaveCall): Condition | null {
+  if (call.beforeSave && Object.keys(call.beforeSave).length > 0) return call.beforeSave;
+  const fields = TABLE_RULES[call.name].onePer;
+  if (!fields) return null;
+  return Object.fromEntries(fields.map((field) => [field, call.entity[field] ?? null]));
+}
+
 async function save(call: SaveCall, caller: Caller, store: Store): Promise<WriteResult> {
   const inserting = call.isNew ?? !call.id;
   if (!inserting && !call.id) throw badRequest('参数 id 格式不正确');
@@ -40,10 +52,11 @@ async function save(call: SaveCall, caller: Caller, store: Store): Promise<Write
   // other save in between: one record per `beforeSave` key, one account per number.
   return store.transaction(async (tx) => {
     const ctx = accessContext(caller, tx);
-    if (inserting && call.beforeSave && Object.keys(call.beforeSave).length > 0) {
+    const identity = inserting ? identifyingValues(call) : null;
+    if (identity) {
       // A record with these identifying values exists already: it is the answer, nothing is written.
       // It is looked for as a read of the caller's, so that it cannot find what he may not read.
-      const [existing] = (await findSeen(ctx, call.name, call.beforeSave, { limit: 1 })).map((row) => row.doc);
+      const [existing] = (await findSeen(ctx, call.name, identity, { limit: 1 })).map((row) => row.doc);
       if (existing) return answer(ctx, call.name, existing, 0);
     }
     const doc = inserting

@@ -163,7 +163,7 @@ describe('query-multi-table', () => {
 });
 
 describe('query-tree', () => {
-  test('the caller’s entries, newest first, each followed by its answers; nobody else’s', async () => {
+  test('the caller’s entries, newest first, each followed by its answers; another’s board is refused', async () => {
     const writer = await t.aUser();
     const say = (content: string) => t.call(writer, 'save-table', { name: 'opendb-feedback', isNew: true, entity: { content, user_id: writer.id, feedback_id: '', is_reply: false, reply_count: 0 } });
     const first = (await say('第一条')).body.result.id;
@@ -173,7 +173,7 @@ describe('query-tree', () => {
     const { body } = await t.call(writer, 'query-tree', { name: 'opendb-feedback', condition_key: 'user_id', condition_value: writer.id });
     expect(body.result.map((row: any) => row.content)).toEqual(['第二条', '第一条', '|-已收到']);
     const peek = await t.call(alice, 'query-tree', { name: 'opendb-feedback', condition_key: 'user_id', condition_value: writer.id });
-    expect(peek.body.result).toEqual([]);
+    expect(peek.status).toBe(403);
   });
 });
 
