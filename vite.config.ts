@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress.js';
+import { splitInlineFonts } from './scripts/split-inline-fonts.js';
 
 /** Where `@` and `@domain` lead, for the build and for the tests alike. */
 export const alias = {
@@ -14,14 +16,16 @@ export const alias = {
 // so that a screen pulls in only the controls it draws.
 export const appPlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })];
 
+const outDir = fileURLToPath(new URL('./dist/app', import.meta.url));
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'static-public',
-  plugins: appPlugins(),
+  plugins: [...appPlugins(), splitInlineFonts(), precompress(outDir)],
   resolve: { alias },
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     // Read by bench/bundle-size.ts to find what the first screen downloads.
     manifest: true,

@@ -3,5 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { servicesPlugin } from './services';
 import { componentsPlugin } from './components';
+import { keepShellForOffline } from './platform/offline';
 
 createApp(App).use(servicesPlugin).use(componentsPlugin).mount('#app');
+keepShellForOffline();

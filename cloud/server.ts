@@ -1,8 +1,9 @@
 // Builds the Fastify app: the cloud functions behind one generic route, the file storage,
 // the update endpoint and the built app. No logic of its own lives here.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
 import type { ZodError } from 'zod';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
@@ -10,6 +11,7 @@ import type { Services } from './services.js';
 import type { CloudFunction, FunctionContext } from './functions/define.js';
 import { CloudError } from './functions/define.js';
 import { resolveCaller } from './access/sessions.js';
+import { serveBuiltApp } from './app-files.js';
 
 export interface ServerParts {
   settings: Settings;
@@ -40,6 +42,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   // Request logs carry no bodies and no Authorization header: call records may hold codes and tokens.
   const logger = parts.logger ? { level: settings.logLevel } : false;
   const app = Fastify({ logger, bodyLimit: settings.bodyLimit });
+  // Answers above a small size go compressed; a quick brotli level keeps it off the hot path's
+  // bill. The app's own files already carry their compressed copies and are sent as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof CloudError) {
@@ -78,7 +87,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   for (const plugin of parts.plugins ?? []) await plugin(app);
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await serveBuiltApp(app, settings.appDir, '/');
   }
   return app;
 }

@@ -8,12 +8,19 @@ const pictures = [
   { source: 'logo.svg', out: 'logo-160.jpg', width: 160, height: 160, type: 'jpeg', background: '#FFFFFF' },
   { source: 'guide.svg', out: 'guide.png', width: 750, height: 1334, type: 'png' },
   { source: 'guide.svg', out: 'splash.png', width: 375, height: 667, type: 'png' },
+  // The browser tab's icon and the home-screen icons of the installed app.
+  { source: 'logo.svg', out: 'icon-32.png', width: 32, height: 32, type: 'png' },
+  { source: 'logo.svg', out: 'icon-192.png', width: 192, height: 192, type: 'png' },
+  { source: 'logo.svg', out: 'icon-512.png', width: 512, height: 512, type: 'png' },
 ];
+// `node scripts/render-pictures.mjs icon-32.png ...` renders only the named pictures.
+const only = process.argv.slice(2);
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {
   const page = await browser.newPage();
   for (const picture of pictures) {
+    if (only.length > 0 && !only.includes(picture.out)) continue;
     const svg = readFileSync(new URL(`../app/static-src/${picture.source}`, import.meta.url), 'utf8');
     await page.setViewportSize({ width: picture.width, height: picture.height });
     const background = picture.background ?? 'transparent';

@@ -157,6 +157,19 @@ describe('function calls', () => {
     const hasty = createCloud({ timeout: 50 });
     await expect(hasty.callFunction('wait', { ms: 300 })).rejects.toMatchObject({ status: 0, code: 'TIMEOUT' });
   });
+
+  test.each([
+    { online: true, code: 'NETWORK', message: '网络连接失败' },
+    { online: false, code: 'OFFLINE', message: '网络不可用' },
+  ])('a call that cannot reach the cloud while online is $online fails with "$message"', async ({ online, code, message }) => {
+    const unreachable = createCloud({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    try {
+      await expect(unreachable.callFunction('wait', { ms: 0 })).rejects.toMatchObject({ status: 0, code, message });
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+  });
 });
 
 describe('login', () => {

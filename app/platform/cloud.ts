@@ -2,6 +2,7 @@
 // session token that "abc-login" issues. Only the gateway (app/api) uses it.
 import { storage as phoneStorage, type Storage } from './storage';
 import { HTTP_TIMEOUT, withTimeout } from './http';
+import { isOffline } from './offline';
 
 export const TOKEN_KEY = 'SESSION_TOKEN';
 
@@ -67,6 +68,7 @@ export function createCloud(options: CloudOptions = {}): CloudTransport {
         return await send(baseUrl + path, { method: 'POST', body, headers, signal });
       } catch {
         if (signal.aborted) throw new CloudCallError(0, 'TIMEOUT', '网络请求超时');
+        if (isOffline()) throw new CloudCallError(0, 'OFFLINE', '网络不可用');
         throw new CloudCallError(0, 'NETWORK', '网络连接失败');
       }
     });

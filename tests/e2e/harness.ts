@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { displayName, isEmpty, KEYS } from '@/common/global';
+import { findChromium, PHONE } from './chromium';
+
+export { findChromium, PHONE };
 import { TOKEN_KEY } from '@/platform/cloud';
 
 const root = resolve(import.meta.dirname, '../..');
 export const SCREENSHOTS = join(root, 'tests/e2e/screenshots');
-export const PHONE = { width: 375, height: 667 };
 
 export interface Harness {
   origin: string;
@@ -33,23 +35,6 @@ export interface Harness {
   /** What the server wrote, for failure messages. */
   serverLog(): string;
   close(): Promise<void>;
-}
-
-export function findChromium(): string {
-  const candidates: string[] = [];
-  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir) candidates.push(join(dir, name));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next one
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
 function freePort(): Promise<number> {

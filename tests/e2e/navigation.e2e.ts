@@ -56,7 +56,7 @@ describe('navigation', () => {
       await expect.poll(() => shown(page)).toBe(path);
       expect(await item.getAttribute('class')).toContain('zq-tab-bar__item--on');
       expect(new URL(page.url()).hash).toBe(`#/${path}`);
-      expect(await page.locator('.zq-tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      await expect.poll(() => page.locator('.zq-tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
     }
     const bar = page.locator('.zq-title-bar:visible');
     expect(await bar.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(107, 202, 44)');
