@@ -10,6 +10,7 @@ import { LocalFileStorage } from '../files/local.js';
 import { CloudError } from '../functions/define.js';
 import { AdminError, addOperator, listOperators, removeOperator } from './operators.js';
 import { contentCommands } from './content.js';
+import { lawyerCommands } from './lawyer-commands.js';
 
 export interface Output {
   out(line: string): void;
@@ -63,6 +64,7 @@ const commands: Record<string, Command> = {
     },
   },
   ...contentCommands,
+  ...lawyerCommands,
 };
 
 export function helpText(): string {

@@ -11,8 +11,9 @@ import { fileFunctions } from './files.js';
 import { questionFunctions } from './questions.js';
 import { chatFunctions } from './chat.js';
 import { contentFunctions } from './content.js';
+import { lawyerFunctions } from './lawyers.js';
 
-const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions, chatFunctions, contentFunctions];
+const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions, chatFunctions, contentFunctions, lawyerFunctions];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
   const registry = new Map<string, CloudFunction<any>>();

@@ -1,4 +1,4 @@
-// The generic table writes: "save-table", "save-table2", "save-lawyer", "update-table".
+// The generic table writes: "save-table", "save-table2", "update-table".
 // Each call is one transaction: the main write and every listed update stand or fall together.
 // Writes answer {id, data, updated}: the id and the record (as the caller sees it) of a save,
 // and how many records changed.
@@ -7,7 +7,6 @@ import type { Condition, Doc, Store } from '../store/store.js';
 import type { TableName } from '../../domain/tables.js';
 import type { Caller } from '../access/caller.js';
 import { accessContext, projectForCaller, type AccessContext } from '../access/check.js';
-import { newRegistration } from '../access/lawyers.js';
 import { TABLE_RULES } from '../access/rules.js';
 import type { Draft } from '../access/rule.js';
 import { badRequest, defineFunction } from './define.js';
@@ -88,18 +87,6 @@ export const saveTable2 = defineFunction({
   run: (call, { store, caller }) => save({ ...call, isNew: true }, caller, store),
 });
 
-/** A lawyer registration: new ones wait for verification; edits keep the approval as it stands. */
-export const saveLawyer = defineFunction({
-  name: 'save-lawyer',
-  input: saveInput.extend({ name: z.literal('lawyer') }),
-  async run(call, { store, caller }) {
-    const inserting = call.isNew ?? !call.id;
-    const ctx = accessContext(caller, store);
-    const entity = inserting ? newRegistration(ctx, call.entity) : call.entity;
-    return save({ ...call, entity }, caller, store);
-  },
-});
-
 export const updateTable = defineFunction({
   name: 'update-table',
   input: z.object({
@@ -125,5 +112,4 @@ export const updateTable = defineFunction({
   },
 });
 
-
-export const tableWriteFunctions = { saveTable, saveTable2, saveLawyer, updateTable };
+export const tableWriteFunctions = { saveTable, saveTable2, updateTable };
