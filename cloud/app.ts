@@ -19,13 +19,15 @@ import { createSms } from './sms/index.js';
 import { shareLinkRoutes } from './share-link.js';
 import { ensureCodeIndexes } from './sms/codes.js';
 import { SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
+import { answeringSandboxRoutes } from '../sandbox/answering.js';
+import { createAnswering } from './answering/index.js';
 
 export interface MountParts {
   settings: Settings;
   store: Store;
   services: Services;
   /** The local stand-ins in use; null where a real provider is configured. */
-  sandbox: { sms: SmsOutbox | null };
+  sandbox: { sms: SmsOutbox | null; answeringKey: string | null };
 }
 
 type Plugin = (app: FastifyInstance) => Promise<void> | void;
@@ -38,6 +40,7 @@ const mounts: Mount[] = [
   imRoutes,
   // the SMS outbox is readable only while it is the provider in use
   ({ sandbox }) => (sandbox.sms ? smsSandboxRoutes(sandbox.sms) : null),
+  ({ sandbox }) => (sandbox.answeringKey !== null ? answeringSandboxRoutes(sandbox.answeringKey) : null),
   ({ settings }) => shareLinkRoutes(settings),
 ];
 
@@ -71,16 +74,23 @@ export async function createCloud(settings: Settings, options: CloudOptions = {}
   try {
     await prepareStore(store, settings);
     const sms = createSms(settings.sms);
-    const services: Services = { files: new LocalFileStorage(store, settings.filesDir), sms: sms.provider };
-    const parts: MountParts = { settings, store, services, sandbox: { sms: sms.outbox } };
-    const app = await buildServer({
+    // The stand-in is a route of this app, asked in process: the app exists once it is built.
+    let built: FastifyInstance | undefined;
+    const answering = createAnswering(settings.answering, async (url) => {
+      if (!built) throw new Error('the cloud is not built yet');
+      const response = await built.inject({ method: 'GET', url });
+      return { status: response.statusCode, json: async () => response.json() };
+    });
+    const services: Services = { files: new LocalFileStorage(store, settings.filesDir), sms: sms.provider, answering: answering.service };
+    const parts: MountParts = { settings, store, services, sandbox: { sms: sms.outbox, answeringKey: answering.sandboxKey } };
+    const app = (built = await buildServer({
       settings,
       store,
       services,
       functions: buildRegistry(options.functions),
       plugins: mounts.map((mount) => mount(parts)).filter((plugin): plugin is Plugin => plugin !== null),
       logger: options.logger,
-    });
+    }));
     return {
       app,
       store,

@@ -2,8 +2,10 @@
 // so that a real provider can replace the sandbox by a setting.
 import type { FileStorage } from './files/storage.js';
 import type { SmsProvider } from './sms/provider.js';
+import type { AnsweringService } from './answering/service.js';
 
 export interface Services {
   files: FileStorage;
   sms: SmsProvider;
+  answering: AnsweringService;
 }

@@ -61,6 +61,14 @@ export function readSettings() {
       accessKeyId: text('SMS_ACCESS_KEY_ID', ''),
       accessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
     },
+    answering: {
+      /** The answering service's address; empty asks the local stand-in under /sandbox/answering. */
+      url: text('ANSWERING_URL', ''),
+      /** The platform's key with the service; random per process for the stand-in when empty. */
+      key: text('ANSWERING_KEY', ''),
+      /** The fixed caller identifier sent as `userid`. */
+      userId: text('ANSWERING_USER_ID', 'zelquor'),
+    },
     im: {
       /** Where the messaging service's REST routes live; its WebSocket is this followed by "/ws". */
       restUrl: text('IM_REST_URL', '/im'),

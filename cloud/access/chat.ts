@@ -2,6 +2,7 @@
 // so a caller may only write records that name himself on his own side.
 import type { Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
+import { isOwnConversation } from '../../domain/chat.js';
 import { NOT_ALLOWED, SIGN_IN_FIRST, changedFields, ownedBy, signedIn, type Draft, type TableRule } from './rule.js';
 
 const signedInOnly = (ctx: AccessContext) => (signedIn(ctx) ? null : SIGN_IN_FIRST);
@@ -48,23 +49,27 @@ export const chatFriendRule: TableRule = {
       : NOT_ALLOWED,
 };
 
-/** A conversation key is the peer's messaging name followed by the writer's own. */
-function inConversation(ctx: AccessContext, key: unknown): boolean {
-  return ctx.caller.mobile !== '' && typeof key === 'string' && (key.startsWith(ctx.caller.mobile) || key.endsWith(ctx.caller.mobile));
-}
+/**
+ * A conversation key is the peer's messaging name followed by the writer's own: each device
+ * keeps its own copy of a conversation under its own key, and only that copy is the caller's.
+ */
+const ownConversation = (ctx: AccessContext, key: unknown) => typeof key === 'string' && isOwnConversation(ctx.caller.mobile, key);
 
 export const chatRecordRule: TableRule = {
-  canRead: (ctx, doc) => inConversation(ctx, doc.sessionKey),
+  canRead: (ctx, doc) => ownConversation(ctx, doc.sessionKey),
   checkQuery: signedInOnly,
-  checkInsert: (ctx, doc) => (typeof doc.sessionKey === 'string' && ctx.caller.mobile !== '' && doc.sessionKey.endsWith(ctx.caller.mobile) ? null : NOT_ALLOWED),
+  checkInsert: (ctx, doc) => (ownConversation(ctx, doc.sessionKey) ? null : NOT_ALLOWED),
   checkChange: (ctx, before, after) =>
-    inConversation(ctx, before.sessionKey) && before.sessionKey === after.sessionKey ? null : NOT_ALLOWED,
+    ownConversation(ctx, before.sessionKey) && before.sessionKey === after.sessionKey ? null : NOT_ALLOWED,
 };
 
-/** The log of texts that reached a device; nothing in the app reads it back. */
+/**
+ * The log of the texts users sent; nothing in the app reads it back. Only the sender writes
+ * his line: a line with someone else as `from` would put words in his mouth.
+ */
 export const chatLogRule: TableRule = {
   canRead: () => false,
   checkQuery: signedInOnly,
-  checkInsert: (ctx, doc) => (isOwnName(ctx, doc.to) || isOwnName(ctx, doc.from) ? null : NOT_ALLOWED),
+  checkInsert: (ctx, doc) => (isOwnName(ctx, doc.from) ? null : NOT_ALLOWED),
   checkChange: () => NOT_ALLOWED,
 };

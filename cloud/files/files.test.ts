@@ -70,7 +70,7 @@ beforeAll(async () => {
   app = await buildServer({
     settings,
     store,
-    services: { files, sms: new SmsOutbox() },
+    services: { files, sms: new SmsOutbox(), answering: { ask: async () => '' } },
     functions: new Map([[deleteFile.name, deleteFile]]),
     plugins: [fileRoutes({ settings, store, files })],
   });

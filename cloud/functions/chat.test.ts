@@ -106,3 +106,55 @@ describe('the answer cannot go around update-chat-friend', () => {
     expect((await t.call(answerer, 'update-chat-friend', { userId: answerer.id, friendId: asker.id, status: 'A' })).status).toBe(200);
   });
 });
+
+describe('chat records: each side keeps and reads only its own copy', () => {
+  const copy = (key: string, text: string) => ({
+    name: 'chat-record',
+    isNew: true,
+    entity: { sessionKey: key, sessionValue: text, sessionTime: '2026-12-23 10:00:00', msg: { mid: text, msg: { type: 'txt', data: [{ type: 'txt', data: text }] } } },
+  });
+
+  test('abc-check-chatrecord answers the caller’s own keys, oldest first, and nothing for other keys', async () => {
+    const [client, lawyer, stranger] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    const mine = lawyer.mobile + client.mobile;
+    const theirs = client.mobile + lawyer.mobile;
+    for (const text of ['你好', '合同怎么签', '谢谢']) expect((await t.call(client, 'save-table', copy(mine, text))).status).toBe(200);
+    expect((await t.call(lawyer, 'save-table', copy(theirs, '请讲'))).status).toBe(200);
+
+    const answer = await t.call(client, 'abc-check-chatrecord', { sessionKeyList: [mine, theirs, stranger.mobile + lawyer.mobile, client.mobile, mine] });
+    expect(answer.status).toBe(200);
+    expect(answer.body.result.map((entry: any) => [entry.sessionKey, entry.data.map((row: any) => row.sessionValue)])).toEqual([[mine, ['你好', '合同怎么签', '谢谢']]]);
+
+    const peer = await t.call(lawyer, 'abc-check-chatrecord', { sessionKeyList: [mine, theirs] });
+    expect(peer.body.result.map((entry: any) => entry.sessionKey)).toEqual([theirs]);
+    expect((await t.call(stranger, 'abc-check-chatrecord', { sessionKeyList: [mine, theirs] })).body.result).toEqual([]);
+    expect((await t.call(null, 'abc-check-chatrecord', { sessionKeyList: [mine] })).status).toBe(401);
+  });
+
+  test('the generic reads show a copy only to its owner', async () => {
+    const [client, lawyer] = [await t.aUser(), await t.aUser()];
+    const mine = lawyer.mobile + client.mobile;
+    await t.call(client, 'save-table', copy(mine, '私密内容'));
+    const rows = async (as: Person) => (await t.call(as, 'query-table', { name: 'chat-record', condition: { sessionKey: mine } })).body.result?.data ?? [];
+    expect(await rows(client)).toHaveLength(1);
+    expect(await rows(lawyer)).toEqual([]);
+  });
+
+  test.each([
+    ['under the peer’s key', (me: Person, peer: Person) => copy(me.mobile + peer.mobile, '冒充')],
+    ['under a key that is only his own name', (me: Person) => copy(me.mobile, '无对方')],
+    ['under a stranger’s conversation', (_me: Person, peer: Person, stranger: Person) => copy(peer.mobile + stranger.mobile, '别人的')],
+  ])('a copy %s is refused', async (_name, record) => {
+    const [me, peer, stranger] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    expect((await t.call(me, 'save-table', record(me, peer, stranger))).status).toBe(403);
+    expect(await t.store.count('chat-record', { sessionValue: (record(me, peer, stranger).entity as any).sessionValue })).toBe(0);
+  });
+
+  test('the chat log takes a line only from its sender', async () => {
+    const [me, peer] = [await t.aUser(), await t.aUser()];
+    const line = (from: string, to: string) => ({ name: 'chat', isNew: true, entity: { data: '在吗', from, to, type: 'T' } });
+    expect((await t.call(me, 'save-table', line(me.mobile, peer.mobile))).status).toBe(200);
+    expect((await t.call(me, 'save-table', line(peer.mobile, me.mobile))).status).toBe(403);
+    expect(await t.store.count('chat', { from: peer.mobile })).toBe(0);
+  });
+});

@@ -1,12 +1,17 @@
 // Friendships of the chat: "new-chat-friend" stores both halves of a friendship,
 // "update-chat-friend" answers a request. Each half is owned by one side (`userId`); the
-// requester's half carries `isFrom`.
+// requester's half carries `isFrom`. "abc-check-chatrecord" hands a device the cloud's copy
+// of the caller's conversations after a sign-in.
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { requireSignedIn } from '../access/check.js';
+import { isOwnConversation } from '../../domain/chat.js';
 
 const FRIENDS = 'chat-friend';
+const RECORDS = 'chat-record';
+/** A device asks for every conversation of its hub at once; more than this is not a hub. */
+const MAX_KEYS = 500;
 const id = z.string().min(1).max(64);
 const name = z.string().min(1).max(64);
 
@@ -23,6 +28,10 @@ export const UpdateChatFriendInput = z.object({
   userId: id,
   friendId: id,
   status: z.enum(['A', 'R']),
+});
+
+export const CheckChatRecordInput = z.object({
+  sessionKeyList: z.array(z.string().max(160)).max(MAX_KEYS),
 });
 
 function messagingName(user: Doc): string {
@@ -110,4 +119,23 @@ export const updateChatFriend = defineFunction({
   },
 });
 
-export const chatFunctions = { newChatFriend, updateChatFriend };
+/**
+ * For each of the caller's own conversation keys that has records, the records oldest first,
+ * the order the device keeps them in. Keys of other conversations answer nothing.
+ */
+export const checkChatRecord = defineFunction({
+  name: 'abc-check-chatrecord',
+  input: CheckChatRecordInput,
+  async run(input, { store, caller }) {
+    requireSignedIn(caller);
+    const keys = [...new Set(input.sessionKeyList)].filter((key) => isOwnConversation(caller.mobile, key));
+    const answers: Array<{ sessionKey: string; data: Doc[] }> = [];
+    for (const sessionKey of keys) {
+      const data = await store.find(RECORDS, { sessionKey }, { sort: { createDatime: 1 } });
+      if (data.length > 0) answers.push({ sessionKey, data });
+    }
+    return answers;
+  },
+});
+
+export const chatFunctions = { newChatFriend, updateChatFriend, checkChatRecord };

@@ -12,8 +12,22 @@ import { questionFunctions } from './questions.js';
 import { chatFunctions } from './chat.js';
 import { contentFunctions } from './content.js';
 import { lawyerFunctions } from './lawyers.js';
+import { answeringFunctions } from './answering.js';
 
-const families: Array<Record<string, CloudFunction<any>>> = [loginFunctions, userFunctions, tableReadFunctions, tableWriteFunctions, codeFunctions, msgFunctions, fileFunctions, questionFunctions, chatFunctions, contentFunctions, lawyerFunctions];
+const families: Array<Record<string, CloudFunction<any>>> = [
+  loginFunctions,
+  userFunctions,
+  tableReadFunctions,
+  tableWriteFunctions,
+  codeFunctions,
+  msgFunctions,
+  fileFunctions,
+  questionFunctions,
+  chatFunctions,
+  contentFunctions,
+  lawyerFunctions,
+  answeringFunctions,
+];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
   const registry = new Map<string, CloudFunction<any>>();
