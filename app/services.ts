@@ -19,6 +19,7 @@ import { setData } from '@/common/set-data';
 import { SERVICES } from '@/common/use-services';
 import { validate } from '@domain/validation';
 import { versionChecker } from '@/common/version-checker';
+import { createMessageStore } from '@/components/chat/message-store';
 
 export interface ServiceDeps {
   navigator: Navigator;
@@ -27,9 +28,18 @@ export interface ServiceDeps {
 
 export function createServices({ navigator, cloud }: ServiceDeps) {
   const Global = createGlobal({ storage, navigator, events, appData, cloud });
+  const api = createApi({ cloud, ui: platformUi, media });
+  const messageStore = createMessageStore({
+    storage,
+    events,
+    own: () => Global.getUserKey(),
+    logText: (entity) =>
+      void api.save({ name: 'chat', isNew: true, entity }).catch((error) => console.error('[message-store] chat log', error)),
+  });
   return {
     Global,
-    api: createApi({ cloud, ui: platformUi, media }),
+    api,
+    messageStore,
     ui: createUi(navigator, platformUi),
     config,
     project,

@@ -3,6 +3,7 @@
 
 export type AppEvent =
   | 'logout'
+  | 'login'
   | 'configDataLoaded'
   | 'refreshQuestion'
   | 'refreshUserQuestion'

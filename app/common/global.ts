@@ -102,6 +102,7 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
       write(KEYS.LAWYER_ID, user.lawyerId);
       write(KEYS.SHARE_CODE, user.shareCode);
       write(KEYS.USER_NAME, displayName(user));
+      events.emit('login');
       navigator.switchTab(isEmpty(backpage) ? HOME_TAB : backpage);
     },
 

@@ -19,6 +19,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   events.off('logout');
+  events.off('login');
   await node.close();
 });
 
@@ -41,7 +42,7 @@ function setUp(signedIn = true) {
     getLawyerId: () => '',
   };
   const badges = { setTabBarBadge: vi.fn(), removeTabBarBadge: vi.fn() };
-  const appData = { unViewMessageMy: false, unViewEntrustMy: false, saveFriendList: [] as any[], unreadspotList: [] as string[], unReadMessageNum: 0 };
+  const appData = { unViewMessageMy: false, unViewEntrustMy: false, saveFriendList: [] as any[], saveGroupInvitedList: [] as any[], unreadspotList: [] as string[], unReadMessageNum: 0 };
   const bus = createChatBus();
   const fired: string[] = [];
   for (const event of ['em.xmpp.connected', 'em.xmpp.unreadspot', 'em.xmpp.subscribe', 'em.error.sendMsgErr'] as const) bus.listen(event, () => fired.push(event));
@@ -101,7 +102,7 @@ describe('the shell keeps the messaging connection open only while the app is in
 });
 
 describe('the messaging layer', () => {
-  it('turns a friend request and a message into the app-wide fields, the badge, bus events and the cloud log', async () => {
+  it('turns a friend request and a message into the app-wide fields, the badge and bus events', async () => {
     const { shell, im, saves, appData, badges, fired } = setUp();
     shell.onFront();
     await until(() => im.isOpened(), 'opened');
@@ -117,15 +118,19 @@ describe('the messaging layer', () => {
     await peer.im.send(peer.im.buildMessage({ kind: 'txt', id: 'p1', to: ME, msg: '律师您好' }));
     await until(() => appData.unreadspotList.includes(PEER), 'unread mark');
     expect(fired).toContain('em.xmpp.unreadspot');
-    await until(() => saves.some((s) => s.name === 'chat'), 'text logged');
-    expect(saves.find((s) => s.name === 'chat').entity).toEqual({ data: '律师您好', from: PEER, to: ME, type: 'T' });
 
     await peer.im.send(peer.im.buildMessage({ kind: 'img', id: 'p2', to: ME, body: { url: '/im/zelquor/app/chatfiles/x' } }));
     await until(() => appData.unReadMessageNum === 2, 'picture counted');
     expect(appData.unreadspotList).toEqual([PEER]);
-    expect(saves.filter((s) => s.name === 'chat')).toHaveLength(1);
+    // The receiver writes no log line: only the sender may.
+    expect(saves.filter((s) => s.name === 'chat')).toHaveLength(0);
     peer.im.close();
-    shell.closeAll();
+
+    // Nothing of this user's survives into the next one's session.
+    await shell.launch();
+    events.emit('logout');
+    expect([appData.unreadspotList, appData.saveFriendList, appData.unReadMessageNum]).toEqual([[], [], 0]);
+    expect(badges.removeTabBarBadge).toHaveBeenLastCalledWith(2);
   });
 
   it('a send that fails, whoever sent it, reaches the chat room by kind and the message list', async () => {

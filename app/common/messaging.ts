@@ -17,21 +17,18 @@ export interface MessagingDeps {
   sessionToken(): string;
   bus: Pick<ChatBus, 'fire'>;
   events: Pick<Events, 'emit'>;
-  appData: Pick<AppData, 'saveFriendList' | 'unreadspotList' | 'unReadMessageNum'>;
+  appData: Pick<AppData, 'saveFriendList' | 'unreadspotList' | 'unReadMessageNum' | 'saveGroupInvitedList'>;
   badges: TabBadges;
-  chat: Pick<ChatShell, 'onLoginSuccess' | 'newChatFriend' | 'newChat'>;
+  chat: Pick<ChatShell, 'onLoginSuccess' | 'newChatFriend'>;
   /** The message store's save (chat component); incoming messages pass through it. */
   saveMsg?(message: ReceivedMessage, kind: ReceivedMessage['kind']): void;
 }
 
-// The cloud's chat log keeps texts only ("T"); other kinds pass under the SDK's own name.
-const LOG_KIND: Record<ReceivedMessage['kind'], string> = { txt: 'T', img: 'img', audio: 'audio' };
-
 export function createMessaging(deps: MessagingDeps): MessagingLayer {
   const { im, bus, events, appData, chat } = deps;
 
+  // The cloud's chat log is written by the sender's message store, not here.
   function incoming(message: ReceivedMessage): void {
-    void chat.newChat(message, LOG_KIND[message.kind]);
     try {
       deps.saveMsg?.(message, message.kind);
     } catch (error) {
@@ -84,5 +81,12 @@ export function createMessaging(deps: MessagingDeps): MessagingLayer {
       });
     },
     close: () => im.close(),
+    forget() {
+      appData.unreadspotList.splice(0);
+      appData.saveFriendList.splice(0);
+      appData.saveGroupInvitedList.splice(0);
+      appData.unReadMessageNum = 0;
+      deps.badges.removeTabBarBadge(CHAT_TAB);
+    },
   };
 }

@@ -88,13 +88,6 @@ export function createChatShell({ api, Global, badges, storage, hideToast }: Cha
       badges.setTabBarBadge(CHAT_TAB, '');
       storage.set(CHAT_FROM, String(message.from ?? ''));
     },
-
-    /** Only texts are logged in the cloud. */
-    newChat(message: Message, kind: string): Promise<void> {
-      if (kind !== 'T') return Promise.resolve();
-      const entity = { data: message.data, from: message.from, to: message.to, type: 'T' };
-      return settle('newChat', api.save({ name: 'chat', isNew: true, entity }));
-    },
   };
   return ops;
 }

@@ -141,7 +141,7 @@ describe('a polling tick on the real cloud', () => {
 });
 
 describe('the chat records of the shell on the real cloud', () => {
-  test('chat user and friendship pair are stored once however often they come; only texts are logged', async () => {
+  test('chat user and friendship pair are stored once however often they come', async () => {
     signIn('client');
     const navigator = createNavigator([], [], '', '');
     const api = createApi({ cloud: createCloud(), ui, media });
@@ -155,8 +155,6 @@ describe('the chat records of the shell on the real cloud', () => {
       await chat.onLoginSuccess();
       await chat.newChatFriend2({ from });
     }
-    await chat.newChat({ from, to: MOBILES.client, data: '您好' }, 'T');
-    await chat.newChat({ from, to: MOBILES.client, data: '/files/x.jpg' }, 'I');
     await chat.newChatFriend({ from });
 
     const { store } = cloud;
@@ -170,7 +168,6 @@ describe('the chat records of the shell on the real cloud', () => {
         [ids.lawyerUser, from, ids.client, MOBILES.client, false],
       ].sort(),
     );
-    expect((await store.find('chat', {})).map((row) => [row.data, row.type])).toEqual([['您好', 'T']]);
     expect(navigator.badges[CHAT_TAB]).toEqual({ text: '' });
     expect(storage.get('CHAT_FROM')).toBe(from);
     expect(errors).not.toHaveBeenCalled();

@@ -110,8 +110,8 @@ describe('the polling timer', () => {
     expect(cloud.calls).toHaveLength(2);
   });
 
-  test('"logout" stops the timer and closes the messaging connection; signed-out ticks ask nothing', async () => {
-    const messaging = { isOpen: vi.fn(() => false), open: vi.fn(), close: vi.fn() };
+  test('"logout" stops the timer, closes the messaging connection and forgets its marks; signed-out ticks ask nothing', async () => {
+    const messaging = { isOpen: vi.fn(() => false), open: vi.fn(), close: vi.fn(), forget: vi.fn() };
     const { shell, cloud, events } = setup(messaging);
     await shell.launch();
     shell.onFront();
@@ -121,10 +121,19 @@ describe('the polling timer', () => {
     events.emit('logout');
     expect(shell.isPolling()).toBe(false);
     expect(messaging.close).toHaveBeenCalled();
+    expect(messaging.forget).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sign-in opens the messaging connection at once, without waiting for the app to come to the front again', async () => {
+    const messaging = { isOpen: () => false, open: vi.fn(), close: vi.fn(), forget: vi.fn() };
+    const { shell, events } = setup(messaging);
+    await shell.launch();
+    events.emit('login');
+    expect(messaging.open).toHaveBeenCalledTimes(1);
   });
 
   test('an open messaging connection is not opened again', () => {
-    const messaging = { isOpen: () => true, open: vi.fn(), close: vi.fn() };
+    const messaging = { isOpen: () => true, open: vi.fn(), close: vi.fn(), forget: vi.fn() };
     setup(messaging).shell.onFront();
     expect(messaging.open).not.toHaveBeenCalled();
   });

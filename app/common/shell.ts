@@ -18,12 +18,15 @@ export interface MessagingLayer {
   /** Signs in to the messaging service as the signed-in user. */
   open(): void;
   close(): void;
+  /** Forgets the signed-out user's unread marks and requests, and his red dot on the chat tab. */
+  forget(): void;
 }
 
 export const noMessaging: MessagingLayer = {
   isOpen: () => false,
   open: () => {},
   close: () => {},
+  forget: () => {},
 };
 
 export interface TabBadges {
@@ -95,7 +98,12 @@ export function createShell({ api, Global, project, events, appData, badges, mes
     launch(): Promise<void> {
       if (launched) return Promise.resolve();
       launched = true;
-      events.on('logout', () => shell.closeAll());
+      events.on('logout', () => {
+        shell.closeAll();
+        messaging.forget();
+      });
+      // The new user's connection opens at once, not only when the app next comes to the front.
+      events.on('login', () => shell.openIM());
       return shell.getSysConfig();
     },
 

@@ -4,6 +4,7 @@ import { TOAST_MS, type ToastIcon } from '@/platform/ui';
 
 export interface ToastPort {
   showToast(options: { title: string; icon?: ToastIcon; duration?: number }): void;
+  hideToast(): void;
 }
 
 export const LOADING_MS = 10000;
@@ -16,6 +17,8 @@ export function createUi(navigator: Navigator, toasts: ToastPort) {
     msg: (text: string) => toast('none', text, TOAST_MS),
     smsg: (text: string) => toast('success', text, TOAST_MS),
     loading: (text: string) => toast('loading', text, LOADING_MS),
+    /** Ends whatever toast is shown, a loading one included. */
+    hide: () => toasts.hideToast(),
     toast,
   };
 }

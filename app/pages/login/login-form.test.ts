@@ -23,6 +23,7 @@ function setup(answers: Record<string, unknown> = {}) {
     msg: (text: string) => toasts.push(text),
     smsg: (text: string) => toasts.push(`✓${text}`),
     loading: (text: string) => toasts.push(`…${text}`),
+    hide: () => toasts.push('(hidden)'),
   };
   const form = useLoginForm({ api, ui, validate, config: { smsTemplate: 'T' } } as any, {
     smsSign: 'S',
@@ -102,7 +103,7 @@ describe('the sign-in step of both forms', () => {
   const user = { _id: 'u1', mobile: '13812345678' };
   test.each([
     { name: 'bad input never reaches the cloud', phone: '1381234', answer: null, toasts: [MESSAGES.badPhone], called: false, user: null },
-    { name: 'a user comes back', phone: '13812345678', answer: { success: true, result: { data: [user] } }, toasts: ['…登录中...'], called: true, user },
+    { name: 'a user comes back', phone: '13812345678', answer: { success: true, result: { data: [user] } }, toasts: ['…登录中...', '(hidden)'], called: true, user },
     { name: 'wrong code', phone: '13812345678', answer: { success: true, result: { data: [] } }, toasts: ['…登录中...', MESSAGES.wrongCode], called: true, user: null },
     { name: 'the call fails', phone: '13812345678', answer: 'reject', toasts: ['…登录中...', MESSAGES.callFailed], called: true, user: null },
   ])('$name', async ({ phone, answer, toasts: expected, called, user: expectedUser }) => {

@@ -151,7 +151,10 @@ export function useLoginForm({ api, ui, validate, config }: Deps, options: Login
       ui.msg(MESSAGES.callFailed);
       return null;
     }
-    return judgeAnswer(envelope) ? envelope.result.data[0] : null;
+    if (!judgeAnswer(envelope)) return null;
+    // The loading toast blocks every tap while it lasts: it ends with the answer, not 10 s later.
+    ui.hide();
+    return envelope.result.data[0];
   }
 
   return { state, codeLabel, phoneOk, requestCode, stopCountdown, fetchShareCode, checkInput, judgeAnswer, signIn };
