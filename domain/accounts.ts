@@ -51,3 +51,8 @@ export function displayName(user: Record<string, unknown>): string {
   }
   return '';
 }
+
+/** A VIP member pays the member price and the lower platform rate. */
+export function isVipMember(user: Record<string, unknown> | null | undefined): boolean {
+  return user?.status === 'V';
+}

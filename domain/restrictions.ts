@@ -17,6 +17,7 @@ interface Flags {
   limitOperation?: unknown;
   limitEntrust?: unknown;
   limitOrders?: unknown;
+  [field: string]: unknown;
 }
 
 // Flags written by the back office may arrive as texts or numbers; any of these means "set".

@@ -120,6 +120,7 @@ export async function checkInsert(ctx: AccessContext, table: TableName, doc: Dra
   if (ctx.caller.isOperator) {
     if (table === 'user' && doc.balance !== undefined && doc.balance !== 0) throw forbidden(PLATFORM_FIELD);
     if (table === 'user') refuseIf(await checkNumberFree(ctx, doc.mobile));
+    refuseIf((await TABLE_RULES[table].checkOperator?.(ctx, null, doc)) ?? null);
     return;
   }
   refuseIf(await TABLE_RULES[table].checkInsert(ctx, doc));
@@ -130,9 +131,16 @@ export async function checkChange(ctx: AccessContext, table: TableName, before: 
   if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
   if (ctx.caller.isOperator) {
     if (table === 'user' && changedFields(before, after, MONEY).length > 0) throw forbidden(PLATFORM_FIELD);
+    refuseIf((await TABLE_RULES[table].checkOperator?.(ctx, before, after)) ?? null);
     return;
   }
   refuseIf(await TABLE_RULES[table].checkChange(ctx, before, after));
+}
+
+/** The record a save stores, with what the table's rule computes itself (an operator's as he sent it). */
+export async function preparedForSave(ctx: AccessContext, table: TableName, draft: Draft, before: Doc | null): Promise<Draft> {
+  const prepare = TABLE_RULES[table].prepare;
+  return prepare && !ctx.caller.isOperator ? prepare(ctx, draft, before) : draft;
 }
 
 /** A replacing record, completed with the platform's fields that the caller left out. */

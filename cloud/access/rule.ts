@@ -19,9 +19,17 @@ export interface TableRule {
   project?(ctx: AccessContext, doc: Doc): Maybe<Doc>;
   /** A refusal for reads with this condition, for tables that only answer narrow lookups. */
   checkQuery?(ctx: AccessContext, condition: Condition): Maybe<Verdict>;
+  /**
+   * The record a save stores, from the caller's draft (and the stored record of a replace):
+   * the fields the platform computes or copies rather than takes from the app. It runs before
+   * the checks, which see its answer.
+   */
+  prepare?(ctx: AccessContext, draft: Draft, before: Doc | null): Maybe<Draft>;
   checkInsert(ctx: AccessContext, doc: Draft): Maybe<Verdict>;
   /** `after` is the whole record as it would be stored. */
   checkChange(ctx: AccessContext, before: Doc, after: Draft): Maybe<Verdict>;
+  /** What even an operator may not write (`before` null for an insert); operators may write anything when absent. */
+  checkOperator?(ctx: AccessContext, before: Doc | null, after: Draft): Maybe<Verdict>;
   /** Fields a replace carries over from the stored record when the new record leaves them out. */
   kept?: readonly string[];
   /**

@@ -3,7 +3,8 @@ import { PUBLISHED_TABLES, type TableName } from '../../domain/tables.js';
 import type { TableRule } from './rule.js';
 import { userRule } from './users.js';
 import { lawyerRule } from './lawyers.js';
-import { commentRule, entrustRule, fapiaoRule, ownRecords, platformRecordsFor, questionReplyRule, questionRule } from './work.js';
+import { ownRecords, platformRecordsFor, questionReplyRule, questionRule } from './work.js';
+import { commentRule, entrustRule, fapiaoRule } from './entrust.js';
 import { chatFriendRule, chatLogRule, chatRecordRule, chatUserRule } from './chat.js';
 import { feedbackRule, msgReceiptRule, noRecordsRule, publishedRule, shareBasicRule, shareEventRule, sysLogRule } from './content.js';
 

@@ -7,7 +7,8 @@ import { NOT_ALLOWED, PLATFORM_FIELD, SIGN_IN_FIRST, changedFields, noWrites, ow
 
 const signedInOnly = (ctx: AccessContext) => (signedIn(ctx) ? null : SIGN_IN_FIRST);
 
-async function isLawyerOf(ctx: AccessContext, doc: Doc | Draft): Promise<boolean> {
+/** The caller is the approved lawyer that the record names in `lawyerId`. */
+export async function isLawyerOf(ctx: AccessContext, doc: Doc | Draft): Promise<boolean> {
   const lawyer = await ctx.lawyer();
   return lawyer !== null && doc.lawyerId === lawyer._id;
 }
@@ -93,73 +94,6 @@ export const questionReplyRule: TableRule = {
   },
   checkQuery: signedInOnly,
   ...noWrites,
-};
-
-async function isEntrustParty(ctx: AccessContext, doc: Doc | Draft): Promise<boolean> {
-  return ownedBy(ctx, doc, 'clientId') || ownedBy(ctx, doc, 'lawyerUserId') || (await isLawyerOf(ctx, doc));
-}
-
-const ENTRUST_PARTIES = ['clientId', 'lawyerId', 'lawyerUserId', 'code'] as const;
-
-/**
- * Where the entrustment's status moves are checked against its current status and the
- * caller's side. Until then the parties may write it, except that only a recorded payment
- * ("pay-order") makes it paid.
- */
-function checkEntrustMove(_ctx: AccessContext, before: Doc, after: Draft): Verdict {
-  if (after.status === 'P' && before.status !== 'P') return NOT_ALLOWED;
-  return null;
-}
-
-export const entrustRule: TableRule = {
-  canRead: isEntrustParty,
-  checkQuery: signedInOnly,
-  async checkInsert(ctx, doc) {
-    if (!ownedBy(ctx, doc, 'clientId')) return NOT_ALLOWED;
-    if ((doc.status ?? 'N') !== 'N') return PLATFORM_FIELD;
-    const user = await ctx.user();
-    if (user?.limitEntrust === true) return '该用户已被限制发起委托，请联系平台';
-    return null;
-  },
-  async checkChange(ctx, before, after) {
-    if (!(await isEntrustParty(ctx, before))) return NOT_ALLOWED;
-    if (changedFields(before, after, ENTRUST_PARTIES).length > 0) return NOT_ALLOWED;
-    return checkEntrustMove(ctx, before, after);
-  },
-};
-
-async function entrustOf(ctx: AccessContext, id: unknown): Promise<Doc | null> {
-  return typeof id === 'string' && id !== '' ? ctx.store.get('entrust', id) : null;
-}
-
-/** A rating is the client's, of his own entrustment. */
-export const commentRule: TableRule = {
-  readsAll: signedIn,
-  canRead: signedIn,
-  checkQuery: signedInOnly,
-  async checkInsert(ctx, doc) {
-    if (!ownedBy(ctx, doc, 'userId')) return NOT_ALLOWED;
-    const entrust = await entrustOf(ctx, doc.sourceId);
-    return entrust && ownedBy(ctx, entrust, 'clientId') ? null : NOT_ALLOWED;
-  },
-  checkChange: () => NOT_ALLOWED,
-};
-
-/** An invoice is uploaded by the entrustment's lawyer and seen by both parties. */
-export const fapiaoRule: TableRule = {
-  async canRead(ctx, doc) {
-    if (ownedBy(ctx, doc, 'userId')) return true;
-    const entrust = await entrustOf(ctx, doc.entrustId);
-    return entrust !== null && (await isEntrustParty(ctx, entrust));
-  },
-  checkQuery: signedInOnly,
-  async checkInsert(ctx, doc) {
-    if (!ownedBy(ctx, doc, 'userId')) return NOT_ALLOWED;
-    const entrust = await entrustOf(ctx, doc.entrustId);
-    if (!entrust) return NOT_ALLOWED;
-    return ownedBy(ctx, entrust, 'lawyerUserId') || (await isLawyerOf(ctx, entrust)) ? null : NOT_ALLOWED;
-  },
-  checkChange: (ctx, before, after) => (ownedBy(ctx, before, 'userId') && ownedBy(ctx, after, 'userId') ? null : NOT_ALLOWED),
 };
 
 /** Records that belong to the user named in `field`: he reads, writes and keeps them his. */

@@ -13,6 +13,7 @@ import { chatFunctions } from './chat.js';
 import { contentFunctions } from './content.js';
 import { lawyerFunctions } from './lawyers.js';
 import { answeringFunctions } from './answering.js';
+import { entrustFunctions } from './entrust.js';
 
 const families: Array<Record<string, CloudFunction<any>>> = [
   loginFunctions,
@@ -27,6 +28,7 @@ const families: Array<Record<string, CloudFunction<any>>> = [
   contentFunctions,
   lawyerFunctions,
   answeringFunctions,
+  entrustFunctions,
 ];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {

@@ -1,5 +1,6 @@
 // The steps every generic table function is made of: each read is filtered and projected
 // for the caller, each write is checked against the table's rule before it is made.
+import { isEqual } from 'lodash-es';
 import type { Condition, Doc, FindOptions } from '../store/store.js';
 import type { TableName } from '../../domain/tables.js';
 import {
@@ -7,6 +8,7 @@ import {
   checkInsert,
   checkQuery,
   prepareDraft,
+  preparedForSave,
   readsAll,
   rowsSeenMatching,
   withKeptFields,
@@ -33,7 +35,7 @@ export async function readTable(ctx: AccessContext, table: TableName, condition:
 }
 
 export async function insertRecord(ctx: AccessContext, table: TableName, entity: Draft): Promise<Doc> {
-  const draft = prepareDraft(table, entity, null);
+  const draft = await preparedForSave(ctx, table, prepareDraft(table, entity, null), null);
   await checkInsert(ctx, table, draft);
   return ctx.store.insert(table, draft);
 }
@@ -41,7 +43,7 @@ export async function insertRecord(ctx: AccessContext, table: TableName, entity:
 export async function replaceRecord(ctx: AccessContext, table: TableName, id: string, entity: Draft): Promise<Doc> {
   const before = await ctx.store.get(table, id);
   if (!before) throw notFound();
-  const draft = withKeptFields(table, before, prepareDraft(table, entity, before));
+  const draft = await preparedForSave(ctx, table, withKeptFields(table, before, prepareDraft(table, entity, before)), before);
   await checkChange(ctx, table, before, { ...draft, _id: before._id, createDatime: before.createDatime });
   const stored = await ctx.store.replace(table, id, draft);
   if (!stored) throw notFound();
@@ -56,16 +58,27 @@ export async function replaceRecord(ctx: AccessContext, table: TableName, id: st
 export async function updateRecords(ctx: AccessContext, table: TableName, condition: Condition, value: Draft): Promise<number> {
   const rows = (await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition), condition)).map((row) => row.doc);
   const changes = prepareDraft(table, value, null);
+  const rowChanges: Draft[] = [];
   for (const before of rows) {
-    await checkChange(ctx, table, before, { ...before, ...changes });
+    const after = await preparedForSave(ctx, table, { ...before, ...changes }, before);
+    await checkChange(ctx, table, before, after);
+    rowChanges.push(table === 'user' ? userChanges(before, changes) : changedValues(before, after, changes));
   }
   let updated = 0;
-  for (const before of rows) {
+  for (const [i, before] of rows.entries()) {
     // Row by row, by id, so that only the rows checked above change.
-    const rowChanges = table === 'user' ? userChanges(before, changes) : changes;
-    updated += await ctx.store.update(table, { _id: before._id }, rowChanges);
+    updated += await ctx.store.update(table, { _id: before._id }, rowChanges[i]);
   }
   return updated;
+}
+
+/** The update's changes with what the table's rule set besides them. */
+function changedValues(before: Doc, after: Draft, changes: Draft): Draft {
+  const values: Draft = { ...changes };
+  for (const [field, value] of Object.entries(after)) {
+    if (!(field in changes) && field !== '_id' && field !== 'createDatime' && !isEqual(before[field], value)) values[field] = value;
+  }
+  return values;
 }
 
 /** A password in an update keeps the stored hash when it is empty. */

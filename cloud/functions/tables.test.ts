@@ -120,7 +120,7 @@ describe('updateTableList is part of the main write', () => {
     const context = { store: failing, caller, settings: readSettings(), services: {} as never, log: console } as FunctionContext;
     const record = saveTable2.input.parse(rating(entrust, [
       { name: 'entrust', condition: { _id: entrust }, value: { status: 'E' } },
-      { name: 'entrust', condition: { _id: entrust }, value: { note: '第二步' } },
+      { name: 'user', condition: { _id: alice.id }, value: { nickname: '第二步' } },
     ]));
     await expect(saveTable2.run(record, context)).rejects.toThrow('disk full');
     expect(await t.snapshot()).toEqual(before);
