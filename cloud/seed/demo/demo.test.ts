@@ -1,0 +1,58 @@
+// The demo content: believable lawyers with their drawn portraits, the home banner, and a
+// second start that adds nothing.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Store } from '../../store/store.js';
+import { openTestStore } from '../../store/testing.js';
+import { LocalFileStorage } from '../../files/local.js';
+import { sniffPicture } from '../../files/sniff.js';
+import { isApprovedLawyer } from '../../../domain/lawyers.js';
+import { DEMO_FAMILIES, seedDemo } from './index.js';
+
+let store: Store;
+let dir: string;
+let files: LocalFileStorage;
+
+beforeAll(async () => {
+  store = await openTestStore();
+  dir = mkdtempSync(join(tmpdir(), 'zq-demo-'));
+  files = new LocalFileStorage(store, dir);
+  expect(await seedDemo({ store, files })).toEqual(DEMO_FAMILIES.map((family) => family.name));
+});
+afterAll(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const picture = (fileID: string) => readFileSync(files.pathOf(fileID)!);
+
+describe('demo content', () => {
+  test('about twenty approved lawyers across provinces, each a lawyer account with a drawn portrait', async () => {
+    const approved = (await store.find('lawyer', {})).filter(isApprovedLawyer);
+    expect(approved.length).toBeGreaterThanOrEqual(18);
+    expect(new Set(approved.map((lawyer) => (lawyer.regPlace as string[])[0])).size).toBeGreaterThanOrEqual(5);
+    expect(approved.filter((lawyer) => lawyer.recommend === true).length).toBeGreaterThanOrEqual(3);
+    for (const lawyer of approved) {
+      expect(sniffPicture(picture((lawyer.personalPhoto as string[])[0]))).toBeTruthy();
+      expect(await store.get('user', lawyer.userId as string)).toMatchObject({ type: 'L', lawyerId: lawyer._id, status: 'B' });
+      expect((lawyer.personalExpertise as string[]).length).toBeGreaterThan(0);
+    }
+    expect(new Set(approved.map((lawyer) => lawyer.scoring)).size).toBe(approved.length);
+    expect(await store.count('lawyer', { status: 'N' })).toBeGreaterThan(0);
+  });
+
+  test('the home banner has pictures that the carousel turns', async () => {
+    const [banner] = await store.find('banner', { module: 'INDEX' });
+    expect(banner.banners).toHaveLength(2);
+    for (const { url } of banner.banners as Array<{ url: string }>) expect(sniffPicture(picture(url))).toBeTruthy();
+  });
+
+  test('a second start seeds nothing again', async () => {
+    const lawyers = await store.count('lawyer', {});
+    expect(await seedDemo({ store, files })).toEqual([]);
+    expect(await store.count('lawyer', {})).toBe(lawyers);
+    expect(await store.count('banner', {})).toBe(1);
+  });
+});
