@@ -39,6 +39,7 @@ interface LawyerLike {
   status?: unknown;
   enabled?: unknown;
   recommend?: unknown;
+  [field: string]: unknown;
 }
 
 /** Approved by the platform and not given up by its owner: the lawyers who count. */

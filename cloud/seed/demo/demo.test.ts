@@ -30,7 +30,7 @@ const picture = (fileID: string) => readFileSync(files.pathOf(fileID)!);
 
 describe('demo content', () => {
   test('about twenty approved lawyers across provinces, each a lawyer account with a drawn portrait', async () => {
-    const approved = (await store.find('lawyer', {})).filter((lawyer) => isApprovedLawyer(lawyer));
+    const approved = (await store.find('lawyer', {})).filter(isApprovedLawyer);
     expect(approved.length).toBeGreaterThanOrEqual(18);
     expect(new Set(approved.map((lawyer) => (lawyer.regPlace as string[])[0])).size).toBeGreaterThanOrEqual(5);
     expect(approved.filter((lawyer) => lawyer.recommend === true).length).toBeGreaterThanOrEqual(3);
