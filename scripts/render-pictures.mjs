@@ -12,6 +12,7 @@ const pictures = [
   { source: 'logo.svg', out: 'icon-32.png', width: 32, height: 32, type: 'png' },
   { source: 'logo.svg', out: 'icon-192.png', width: 192, height: 192, type: 'png' },
   { source: 'logo.svg', out: 'icon-512.png', width: 512, height: 512, type: 'png' },
+  { source: 'question.svg', out: 'question.jpg', width: 750, height: 280, type: 'jpeg', background: '#FFFFFF' },
 ];
 // `node scripts/render-pictures.mjs icon-32.png ...` renders only the named pictures.
 const only = process.argv.slice(2);

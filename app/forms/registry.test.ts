@@ -7,6 +7,7 @@ test.each([
   ['sys-msg-text', 'sysMsgText'],
   ['article', 'article'],
   ['sys-ad-site', 'sysAdSite'],
+  ['question', 'question'],
 ])('%s selects %s', (table, name) => {
   expect(camelName(table)).toBe(name);
   expect(formFor(table)).toBe(namedForms[name]);
@@ -27,6 +28,14 @@ describe('opening a form', () => {
     ad.formData.content.push('/files/x.jpg');
     resetForm(ad);
     expect(ad.formData.content).toEqual([]);
+  });
+
+  test('the question form\'s reset puts everything back but the asker', () => {
+    const question = formFor('question')!;
+    Object.assign(question.formData, { userId: 'u1', name: '问题', pub: false, lawyerId: 'L1', images: ['/files/a.jpg'], status: 'D' });
+    resetForm(question);
+    expect(question.formData).toMatchObject({ userId: 'u1', name: '', pub: true, lawyerId: '', images: [], status: 'N', conditions: 'marr', enabled: '1', replyCount: 0 });
+    expect(question.formDef.map((def) => def.name)).toEqual(['name']);
   });
 
   test('editing "sysMenu" takes only the fields its record names: the code row stays empty', () => {

@@ -7,6 +7,7 @@ import * as article from './article';
 import * as user from './user';
 import * as sysAd from './sys-ad';
 import * as sysAdSite from './sys-ad-site';
+import * as question from './question';
 import * as sysMsgText from './sys-msg-text';
 
 export interface FormModule {
@@ -15,7 +16,7 @@ export interface FormModule {
   reset?: () => void;
 }
 
-// In registry order. The question form joins here when its module exists.
+// In registry order.
 export const namedForms: Record<string, FormModule> = {
   sysParam,
   sysMenu,
@@ -23,6 +24,7 @@ export const namedForms: Record<string, FormModule> = {
   user,
   sysAd,
   sysAdSite,
+  question,
   sysMsgText,
 };
 
