@@ -4,12 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
-import type { ZodError } from 'zod';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import type { Services } from './services.js';
-import type { CloudFunction, FunctionContext } from './functions/define.js';
+import type { CloudFunction } from './functions/define.js';
 import { CloudError } from './functions/define.js';
+import { invoke } from './functions/pipeline.js';
 import { resolveCaller } from './access/sessions.js';
 import { serveBuiltApp } from './app-files.js';
 
@@ -28,13 +28,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
   const token = header.slice('Bearer '.length).trim();
   return token === '' ? undefined : token;
-}
-
-/** A zod failure as one short Chinese message that names the field. */
-export function describeInputError(error: ZodError): string {
-  const issue = error.issues[0];
-  const field = issue && issue.path.length > 0 ? issue.path.join('.') : '调用参数';
-  return `参数 ${field} 格式不正确`;
 }
 
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
@@ -66,11 +59,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     if (!definition) {
       return reply.status(404).send({ error: { code: 'NOT_FOUND', message: `云函数 ${request.params.name} 不存在` } });
     }
-    const parsed = definition.input.safeParse(request.body ?? {});
-    if (!parsed.success) {
-      return reply.status(400).send({ error: { code: 'BAD_REQUEST', message: describeInputError(parsed.error) } });
-    }
-    const context: FunctionContext = {
+    const result = await invoke(definition, request.body ?? {}, {
       store,
       services,
       settings,
@@ -79,8 +68,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         info: (message, extra) => request.log.info({ fn: definition.name, ...extra }, message),
         error: (message, extra) => request.log.error({ fn: definition.name, ...extra }, message),
       },
-    };
-    const result = await definition.run(parsed.data, context);
+    });
     return { result };
   });
 

@@ -11,6 +11,12 @@ function number(name: string, fallback: number): number {
   return Number.isFinite(value) && process.env[name] !== '' && process.env[name] !== undefined ? value : fallback;
 }
 
+/** A number above zero, else the default: a session of 0 days or a limit of -1 characters serves nobody. */
+function positive(name: string, fallback: number): number {
+  const value = number(name, fallback);
+  return value > 0 ? value : fallback;
+}
+
 function flag(name: string, fallback: boolean): boolean {
   const value = process.env[name];
   if (value === undefined || value === '') return fallback;
@@ -28,9 +34,12 @@ export function readSettings() {
     databaseUrl: text('DATABASE_URL', ''),
     /** Redis for sharing messaging delivery between nodes; without it one node delivers in process. */
     redisUrl: text('REDIS_URL', ''),
-    sessionDays: number('SESSION_DAYS', 30),
+    /** May be a fraction: 0.25 is six hours. */
+    sessionDays: positive('SESSION_DAYS', 30),
     /** Largest accepted call record, in bytes. */
     bodyLimit: number('BODY_LIMIT', 1024 * 1024),
+    /** Longest accepted text in a call record, in characters. */
+    textLimit: Math.floor(positive('TEXT_LIMIT', 65535)),
     /** Largest accepted picture, in bytes. */
     fileLimit: number('FILE_LIMIT', 10 * 1024 * 1024),
     /** Largest accepted attachment (PDF, Word, plain text), in bytes; operators only. */

@@ -20,6 +20,8 @@ const functions = [
   defineFunction({
     name: 'get-table',
     input: z.object({ name: z.string(), id: z.string() }),
+    caller: 'anyone',
+    writes: false,
     async run({ name, id }, { store }) {
       const row = await store.get(name, id);
       return { data: row ? [row] : [] };
@@ -28,6 +30,8 @@ const functions = [
   defineFunction({
     name: 'wait',
     input: z.object({ ms: z.number() }),
+    caller: 'anyone',
+    writes: false,
     async run({ ms }) {
       await sleep(ms);
       return { waited: ms };
@@ -36,6 +40,8 @@ const functions = [
   defineFunction({
     name: 'whoami',
     input: z.object({}).passthrough(),
+    caller: 'anyone',
+    writes: false,
     async run(input, { caller }) {
       return { userId: caller.userId, input };
     },
@@ -43,6 +49,8 @@ const functions = [
   defineFunction({
     name: 'refuse',
     input: z.object({}).passthrough(),
+    caller: 'anyone',
+    writes: false,
     async run() {
       throw forbidden('无权进行此操作');
     },
@@ -50,6 +58,8 @@ const functions = [
   defineFunction({
     name: 'abc-login',
     input: z.object({ name: z.literal('user'), condition: z.object({ mobile: z.string(), captcha: z.string() }).passthrough() }),
+    caller: 'anyone',
+    writes: true,
     async run({ condition }, { store }) {
       if (condition.captcha !== '1234') return { data: [] };
       const user = await store.insert('user', { mobile: condition.mobile, type: 'G', status: 'N' });
@@ -60,6 +70,8 @@ const functions = [
   defineFunction({
     name: 'abc-logout',
     input: z.object({}).passthrough(),
+    caller: 'anyone',
+    writes: true,
     async run(_input, { store, caller }) {
       if (!caller.sessionId) return { revoked: false };
       await store.update(SESSION_TABLE, { _id: caller.sessionId }, { revoked: true });

@@ -10,8 +10,10 @@ export interface Caller {
   sessionId: string | null;
 }
 
+export type SignedInCaller = Caller & { userId: string };
+
 export const anonymous: Caller = Object.freeze({ userId: null, mobile: '', isOperator: false, sessionId: null });
 
-export function isSignedIn(caller: Caller): caller is Caller & { userId: string } {
+export function isSignedIn(caller: Caller): caller is SignedInCaller {
   return caller.userId !== null;
 }

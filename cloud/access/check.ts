@@ -2,9 +2,8 @@
 // short Chinese text, raised before anything is written.
 import { isEqual } from 'lodash-es';
 import { PREFIX_MARK, type Condition, type Doc } from '../store/store.js';
-import { forbidden, signInRequired } from '../functions/define.js';
+import { forbidden } from '../functions/define.js';
 import type { TableName } from '../../domain/tables.js';
-import { isSignedIn, type Caller } from './caller.js';
 import { accessContext, type AccessContext } from './context.js';
 import { NEVER_WRITTEN, TABLE_RULES } from './rules.js';
 import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, type Draft } from './rule.js';
@@ -15,17 +14,6 @@ export { accessContext, type AccessContext };
 
 /** Not even the platform moves money outside "pay-order". */
 const MONEY = ['balance'];
-
-/** Refuses an anonymous caller of a function that works only for a signed-in one (401). */
-export function requireSignedIn(caller: Caller): asserts caller is Caller & { userId: string } {
-  if (!isSignedIn(caller)) throw signInRequired();
-}
-
-/** Refuses everyone but an operator: 401 when anonymous, 403 otherwise. */
-export function requireOperator(caller: Caller): asserts caller is Caller & { userId: string } {
-  requireSignedIn(caller);
-  if (!caller.isOperator) throw forbidden(NOT_ALLOWED);
-}
 
 function refuseIf(verdict: string | null): void {
   if (verdict !== null) throw forbidden(verdict);

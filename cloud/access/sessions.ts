@@ -8,6 +8,7 @@ import { anonymous, type Caller } from './caller.js';
 export const SESSION_TABLE = 'session';
 export const OPERATOR_TABLE = 'operator';
 const TIME = 'YYYY-MM-DD HH:mm:ss';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -21,7 +22,8 @@ export interface Session {
 
 export async function createSession(store: Store, userId: string, days: number): Promise<Session> {
   const token = randomBytes(32).toString('base64url');
-  const expiresAt = dayjs().add(days, 'day').format(TIME);
+  // In milliseconds: dayjs adds whole days only, so 0.25 would make a session dead on issue.
+  const expiresAt = dayjs().add(Math.round(days * DAY_MS), 'millisecond').format(TIME);
   const record = await store.insert(SESSION_TABLE, { tokenHash: hashToken(token), userId, expiresAt, revoked: false });
   return { token, sessionId: record._id, expiresAt };
 }

@@ -10,6 +10,10 @@ import { openTestStore } from '../store/testing.js';
 import type { Store } from '../store/store.js';
 import type { SmsOutbox } from '../../sandbox/sms.js';
 import { createSession } from '../access/sessions.js';
+import { anonymous } from '../access/caller.js';
+import { invoke } from './pipeline.js';
+import { login } from './login.js';
+import dayjs from 'dayjs';
 
 let dir: string;
 let store: Store;
@@ -53,7 +57,7 @@ async function codeFor(phone: string): Promise<string> {
   return /(\d{6})/.exec(outbox.latest(phone)[0].text)![1];
 }
 
-const login = (mobile: string, captcha: string, inviteCode = '') =>
+const loginAs = (mobile: string, captcha: string, inviteCode = '') =>
   call('abc-login', { name: 'user', condition: { mobile, captcha, inviteCode } });
 
 async function aUser(fields: Record<string, unknown> = {}) {
@@ -63,7 +67,7 @@ async function aUser(fields: Record<string, unknown> = {}) {
 
 async function signedIn(fields: Record<string, unknown> = {}) {
   const user = await aUser(fields);
-  const answer = await login(String(user.mobile), await codeFor(String(user.mobile)));
+  const answer = await loginAs(String(user.mobile), await codeFor(String(user.mobile)));
   return { user, token: answer.body.result.token as string };
 }
 
@@ -146,23 +150,47 @@ describe('sign-in', () => {
   test('the right code answers the user record and a token that works; a replay or wrong code answers nothing', async () => {
     const user = await aUser();
     const code = await codeFor(String(user.mobile));
-    const wrong = await login(String(user.mobile), code === '000000' ? '000001' : '000000');
+    const wrong = await loginAs(String(user.mobile), code === '000000' ? '000001' : '000000');
     expect(wrong.body.result).toEqual({ data: [] });
-    const answer = await login(String(user.mobile), code);
+    const answer = await loginAs(String(user.mobile), code);
     expect(answer.body.result.data).toHaveLength(1);
     expect(answer.body.result.data[0]).toMatchObject({ _id: user._id, mobile: user.mobile, balance: 0 });
     expect(answer.body.result.data[0]).not.toHaveProperty('password');
     const own = await call('abc-get-user', { id: user._id }, answer.body.result.token);
     expect(own.body.result.data[0]).toHaveProperty('balance', 0);
-    expect((await login(String(user.mobile), code)).body.result).toEqual({ data: [] });
+    expect((await loginAs(String(user.mobile), code)).body.result).toEqual({ data: [] });
   });
 
   test('a number whose account was never saved gets one at sign-in', async () => {
     const mobile = newPhone();
-    const answer = await login(mobile, await codeFor(mobile));
+    const answer = await loginAs(mobile, await codeFor(mobile));
     expect(answer.body.result.data[0]).toMatchObject({ mobile, type: 'G', status: 'N', realname: mobile.slice(0, 3) + '****' + mobile.slice(7) });
     expect(answer.body.result.data[0].shareCode).toMatch(/^SC/);
     expect(await store.count('user', { mobile })).toBe(1);
+  });
+
+  test('sign-in makes its writes in one transaction: a failure at the session keeps no account and no used code', async () => {
+    const mobile = newPhone();
+    const code = await codeFor(mobile);
+    const failing: Store = {
+      ...store,
+      transaction: (work) =>
+        store.transaction((tx) =>
+          work({ ...tx, insert: (table, doc) => (table === 'session' ? Promise.reject(new Error('disk full')) : tx.insert(table, doc)) }),
+        ),
+    };
+    const env = { store: failing, settings: settingsFor(dir), services: cloud.services, caller: anonymous, log: console };
+    await expect(invoke(login, { name: 'user', condition: { mobile, captcha: code, inviteCode: '' } }, env)).rejects.toThrow('disk full');
+    expect(await store.count('user', { mobile })).toBe(0);
+    // The code was not spent by the failed sign-in.
+    expect((await loginAs(mobile, code)).body.result.data).toHaveLength(1);
+  });
+
+  test('a session of a fraction of a day (SESSION_DAYS 0.25) lasts six hours', async () => {
+    const user = await aUser();
+    const session = await createSession(store, user._id, 0.25);
+    expect(dayjs(session.expiresAt).diff(dayjs(), 'minute')).toBeGreaterThanOrEqual(359);
+    expect((await call('abc-get-user', { id: user._id }, session.token)).body.result.data[0]).toHaveProperty('balance');
   });
 
   test('sign-out revokes the session', async () => {
@@ -176,7 +204,7 @@ describe('sign-in', () => {
 describe('invitation chain', () => {
   async function chainAfterLogin(start: Record<string, unknown>, sent: string) {
     const user = await aUser(start);
-    await login(String(user.mobile), await codeFor(String(user.mobile)), sent);
+    await loginAs(String(user.mobile), await codeFor(String(user.mobile)), sent);
     return (await store.get('user', user._id))!.inviteCode;
   }
 
@@ -202,7 +230,7 @@ describe('invitation chain', () => {
     expect(await chainAfterLogin({ inviteCode: `${root.shareCode}_SCkept` }, String(other.shareCode))).toBe(`${root.shareCode}_SCkept`);
     const returning = await aUser();
     await createSession(store, returning._id, 1);
-    await login(String(returning.mobile), await codeFor(String(returning.mobile)), String(other.shareCode));
+    await loginAs(String(returning.mobile), await codeFor(String(returning.mobile)), String(other.shareCode));
     expect((await store.get('user', returning._id))!.inviteCode).toBe('');
   });
 

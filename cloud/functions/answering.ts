@@ -2,7 +2,6 @@
 // which adds the service's address and key, so that the key never ships in the app.
 import { z } from 'zod';
 import { CloudError, defineFunction } from './define.js';
-import { requireSignedIn } from '../access/check.js';
 
 export const AskAnsweringInput = z.object({
   info: z.string().trim().min(1).max(300),
@@ -11,8 +10,9 @@ export const AskAnsweringInput = z.object({
 export const askAnsweringService = defineFunction({
   name: 'ask-answering-service',
   input: AskAnsweringInput,
-  async run(input, { services, caller, log }) {
-    requireSignedIn(caller);
+  caller: 'signed-in',
+  writes: false,
+  async run(input, { services, log }) {
     try {
       return { text: await services.answering.ask(input.info) };
     } catch (error) {

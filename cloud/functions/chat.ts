@@ -5,7 +5,6 @@
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
-import { requireSignedIn } from '../access/check.js';
 import { isOwnConversation } from '../../domain/chat.js';
 
 const FRIENDS = 'chat-friend';
@@ -58,8 +57,9 @@ async function answeredBetween(store: Store, a: string, b: string): Promise<bool
 export const newChatFriend = defineFunction({
   name: 'new-chat-friend',
   input: NewChatFriendInput,
+  caller: 'signed-in',
+  writes: true,
   async run(input, { store, caller }) {
-    requireSignedIn(caller);
     const me = caller.userId;
     if (input.userId !== me || input.userName !== caller.mobile) throw forbidden('只能以自己的身份发起交流申请');
     if (input.friendId === me) throw badRequest('不能添加自己为好友');
@@ -99,8 +99,9 @@ export const newChatFriend = defineFunction({
 export const updateChatFriend = defineFunction({
   name: 'update-chat-friend',
   input: UpdateChatFriendInput,
+  caller: 'signed-in',
+  writes: true,
   async run(input, { store, caller }) {
-    requireSignedIn(caller);
     const me = caller.userId;
     if (input.userId !== me && input.friendId !== me) throw forbidden('只有交流双方可以处理申请');
     const other = input.userId === me ? input.friendId : input.userId;
@@ -126,8 +127,9 @@ export const updateChatFriend = defineFunction({
 export const checkChatRecord = defineFunction({
   name: 'abc-check-chatrecord',
   input: CheckChatRecordInput,
+  caller: 'signed-in',
+  writes: false,
   async run(input, { store, caller }) {
-    requireSignedIn(caller);
     const keys = [...new Set(input.sessionKeyList)].filter((key) => isOwnConversation(caller.mobile, key));
     const answers: Array<{ sessionKey: string; data: Doc[] }> = [];
     for (const sessionKey of keys) {

@@ -38,6 +38,8 @@ export async function newCode(store: Store, prefix: string): Promise<string> {
 export const getCode = defineFunction({
   name: 'get-code',
   input: z.object({ name: tableName, prefix: z.string().regex(/^[A-Z]{1,8}$/) }),
+  caller: 'anyone',
+  writes: true,
   run: ({ prefix }, { store }) => newCode(store, prefix),
 });
 

@@ -4,7 +4,6 @@
 // tables); the operator's command line calls the same operations on the store.
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
-import { requireOperator } from '../access/check.js';
 import { badRequest, defineFunction, notFound } from './define.js';
 
 /** An answer is shown on the board with this mark removed. */
@@ -76,8 +75,9 @@ export async function answerFeedback(store: Store, entryId: string, text: string
 export const answerFeedbackFunction = defineFunction({
   name: 'answer-feedback',
   input: z.object({ id: z.string().min(1), content: z.string().max(2000) }),
-  async run({ id, content }, { store, caller }) {
-    requireOperator(caller);
+  caller: 'operator',
+  writes: true,
+  async run({ id, content }, { store }) {
     const answer = await answerFeedback(store, id, content);
     return { id: answer._id, data: [answer] };
   },

@@ -1,27 +1,63 @@
-// Every cloud function is a definition: a name, a zod schema for its call record, and `run`.
-// The HTTP route is one generic handler (server.ts); a function never sees the request.
+// Every cloud function is a definition: a name, a zod schema for its call record, who may
+// call it, whether it writes, and `run`. The one generic handler (pipeline.ts) checks the
+// call record's limits, the caller and the schema before `run`, and runs a writing function
+// in one transaction; a function never sees the request, checks its caller itself or opens
+// a transaction of its own.
 import type { ZodType } from 'zod';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
-import type { Caller } from '../access/caller.js';
+import type { Caller, SignedInCaller } from '../access/caller.js';
+import type { AccessContext } from '../access/context.js';
 import type { Services } from '../services.js';
 
-export interface FunctionContext {
+/**
+ * Who may call a function:
+ * - "anyone": visitors too (sign-in, code requests, the system data);
+ * - "signed-in": a user with a valid session (else 401);
+ * - "lawyer": a signed-in user whose lawyer record is approved and switched on (else 403);
+ * - "operator": a signed-in user marked as an operator (else 403).
+ */
+export type CallerKind = 'anyone' | 'signed-in' | 'lawyer' | 'operator';
+
+/** The caller as `run` receives it: every kind but "anyone" has a user id. */
+export type CallerOf<K extends CallerKind> = K extends 'anyone' ? Caller : SignedInCaller;
+
+export interface FunctionContext<C extends Caller = Caller> {
+  /** A writing function's transaction, or a store that refuses writes for one that declared none. */
   store: Store;
-  caller: Caller;
+  caller: C;
+  /** The access rules' view of this call, over the same store. */
+  access: AccessContext;
   settings: Settings;
   services: Services;
+  /**
+   * Work that must wait until the transaction's writes are kept, such as a message to an outside
+   * service about them. It runs before the answer, on the store outside the transaction, and its
+   * failure is the call's failure (the kept writes stay).
+   */
+  afterCommit(work: (store: Store) => Promise<void>): void;
   log: { info(message: string, extra?: object): void; error(message: string, extra?: object): void };
+}
+
+export interface FunctionDefinition<Input, K extends CallerKind> {
+  name: string;
+  input: ZodType<Input>;
+  caller: K;
+  /** True when `run` writes records: it then runs in one transaction, all or nothing. */
+  writes: boolean;
+  run(input: Input, context: FunctionContext<CallerOf<K>>): Promise<unknown>;
 }
 
 export interface CloudFunction<Input = unknown> {
   name: string;
   input: ZodType<Input>;
-  run(input: Input, context: FunctionContext): Promise<unknown>;
+  caller: CallerKind;
+  writes: boolean;
+  run(input: Input, context: FunctionContext<any>): Promise<unknown>;
 }
 
-export function defineFunction<Input>(definition: CloudFunction<Input>): CloudFunction<Input> {
-  return definition;
+export function defineFunction<Input, K extends CallerKind>(definition: FunctionDefinition<Input, K>): CloudFunction<Input> {
+  return definition as CloudFunction<Input>;
 }
 
 /** A failure that the gateway answers with this status and `{error: {code, message}}`. */

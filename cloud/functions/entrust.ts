@@ -10,7 +10,7 @@
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
 import { isLaterThan, statusGroup } from '../../domain/entrust.js';
-import { accessContext, requireSignedIn, type AccessContext } from '../access/check.js';
+import { accessContext, type AccessContext } from '../access/check.js';
 import { moved, sideOf } from '../access/entrust.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { readTable } from './table-ops.js';
@@ -33,8 +33,9 @@ async function sideCondition(ctx: AccessContext, condition: z.infer<typeof Query
 export const queryEntrust = defineFunction({
   name: 'abc-query-entrust',
   input: QueryEntrustInput,
+  caller: 'signed-in',
+  writes: false,
   async run(call, { store, caller }) {
-    requireSignedIn(caller);
     const group = statusGroup(call.status);
     if (!group) throw badRequest('参数 status 格式不正确');
     const ctx = accessContext(caller, store);

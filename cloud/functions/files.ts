@@ -8,7 +8,6 @@
 //   file as gone, and the ones that existed are deleted all the same.
 import { z } from 'zod';
 import { CloudError, defineFunction, forbidden } from './define.js';
-import { requireSignedIn } from '../access/check.js';
 
 const FileIds = z.array(z.string().min(1)).min(1).max(50);
 
@@ -17,8 +16,10 @@ export const DeleteFileInput = z.union([FileIds, z.object({ fileList: FileIds })
 export const deleteFile = defineFunction({
   name: 'abc-delete-file',
   input: DeleteFileInput,
+  caller: 'signed-in',
+  // The file storage keeps its own records; this function writes none of the store's.
+  writes: false,
   async run(input, { caller, services }) {
-    requireSignedIn(caller);
     const fileIDs = [...new Set(Array.isArray(input) ? input : input.fileList)];
 
     const owners = await Promise.all(fileIDs.map((fileID) => services.files.owner(fileID)));

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
 import { LIST_ALL, MAX_YEARS_INDEX } from '../../domain/lawyers.js';
-import { accessContext, projectForCaller, requireSignedIn, type AccessContext } from '../access/check.js';
+import { projectForCaller, type AccessContext } from '../access/check.js';
 import { registrationEntity } from '../access/lawyers.js';
 import { NOT_ALLOWED } from '../access/rule.js';
 import { approveLawyer, refuseLawyer } from '../admin/lawyers.js';
@@ -60,10 +60,10 @@ async function withFriendRows(ctx: AccessContext, lawyers: Doc[]): Promise<Doc[]
 export const queryLawyer = defineFunction({
   name: 'abc-query-lawyer',
   input: QueryLawyerInput,
-  async run(call, { store, caller }) {
-    requireSignedIn(caller);
-    const ctx = accessContext(caller, store);
-    return { data: await withFriendRows(ctx, await searchLawyers(store, lawyerQuery(call))) };
+  caller: 'signed-in',
+  writes: false,
+  async run(call, { store, access }) {
+    return { data: await withFriendRows(access, await searchLawyers(store, lawyerQuery(call))) };
   },
 });
 
@@ -99,20 +99,18 @@ export const SaveLawyerInput = z.object({
 export const saveLawyer = defineFunction({
   name: 'save-lawyer',
   input: SaveLawyerInput,
-  async run(call, { store, caller }) {
-    requireSignedIn(caller);
+  caller: 'signed-in',
+  writes: true,
+  async run(call, { store: tx, caller, access: ctx }) {
     const inserting = call.isNew ?? !call.id;
-    return store.transaction(async (tx) => {
-      const ctx = accessContext(caller, tx);
-      const before = inserting ? null : await tx.get('lawyer', call.id ?? '');
-      if (!inserting && !before) throw notFound('律师资料不存在');
-      const avatar = avatarOf(ctx, call.updateTableList);
-      const entity = registrationEntity(ctx, call.entity, before);
-      const doc = before ? await replaceRecord(ctx, 'lawyer', before._id, entity) : await insertRecord(ctx, 'lawyer', entity);
-      const updated = avatar === null ? 0 : await updateRecords(ctx, 'chat-user', { userId: caller.userId }, { avatar });
-      const seen = await projectForCaller(ctx, 'lawyer', doc);
-      return { id: doc._id, data: seen ? [seen] : [], updated: 1 + updated };
-    });
+    const before = inserting ? null : await tx.get('lawyer', call.id ?? '');
+    if (!inserting && !before) throw notFound('律师资料不存在');
+    const avatar = avatarOf(ctx, call.updateTableList);
+    const entity = registrationEntity(ctx, call.entity, before);
+    const doc = before ? await replaceRecord(ctx, 'lawyer', before._id, entity) : await insertRecord(ctx, 'lawyer', entity);
+    const updated = avatar === null ? 0 : await updateRecords(ctx, 'chat-user', { userId: caller.userId }, { avatar });
+    const seen = await projectForCaller(ctx, 'lawyer', doc);
+    return { id: doc._id, data: seen ? [seen] : [], updated: 1 + updated };
   },
 });
 
@@ -125,9 +123,9 @@ export const ReviewLawyerInput = z.discriminatedUnion('action', [
 export const reviewLawyer = defineFunction({
   name: 'review-lawyer',
   input: ReviewLawyerInput,
-  async run(call, { store, caller }) {
-    requireSignedIn(caller);
-    if (!caller.isOperator) throw forbidden(NOT_ALLOWED);
+  caller: 'operator',
+  writes: true,
+  async run(call, { store }) {
     const lawyer = call.action === 'approve' ? await approveLawyer(store, call.id) : await refuseLawyer(store, call.id, call.reason);
     return { data: [lawyer] };
   },

@@ -5,7 +5,7 @@ import dayjs from 'dayjs';
 import type { Doc, Store } from '../store/store.js';
 import { CloudError, badRequest, defineFunction } from './define.js';
 import { createSession, SESSION_TABLE } from '../access/sessions.js';
-import { consumeCode, requestCode } from '../sms/codes.js';
+import { consumeCode, deliverCode, issueCode } from '../sms/codes.js';
 import { isMobile } from '../../domain/mobile.js';
 import { newAccount } from '../../domain/accounts.js';
 import { newCode } from './codes.js';
@@ -22,20 +22,27 @@ export const SendCodeInput = z.object({
 export const sendCode = defineFunction({
   name: 'aliSendCode',
   input: SendCodeInput,
-  async run(input, { store, services, settings, log }) {
+  caller: 'anyone',
+  writes: true,
+  async run(input, { store, services, settings, log, afterCommit }) {
     if (!isMobile(input.phone)) throw badRequest('手机号不正确');
     // The app names the signature it wants; only the ones configured for our SMS account
     // are honoured, so a caller cannot send under any other name.
     const signName = input.sname === settings.sms.inviteSignName ? settings.sms.inviteSignName : settings.sms.signName;
-    let outcome;
-    try {
-      outcome = await requestCode(store, services.sms, input.phone, { signName });
-    } catch (error) {
-      log.error('SMS provider failed', { reason: error instanceof Error ? error.message : 'unknown' });
-      throw new CloudError(502, 'SMS_FAILED', '验证码发送失败，请稍后再试');
-    }
-    if (outcome === 'too-soon') throw new CloudError(429, 'TOO_SOON', '验证码发送过于频繁，请60秒后再试');
-    if (outcome === 'day-limit') throw new CloudError(429, 'DAY_LIMIT', '该手机号今日获取验证码次数已达上限');
+    const issued = await issueCode(store, input.phone);
+    if (issued.outcome === 'too-soon') throw new CloudError(429, 'TOO_SOON', '验证码发送过于频繁，请60秒后再试');
+    if (issued.outcome !== 'sent') throw new CloudError(429, 'DAY_LIMIT', '该手机号今日获取验证码次数已达上限');
+    const code = issued;
+    // Sent once the code is stored, and outside the transaction, which would otherwise hold
+    // every other write of the cloud for as long as the SMS gateway takes.
+    afterCommit(async (outside) => {
+      try {
+        await deliverCode(outside, services.sms, code, signName);
+      } catch (error) {
+        log.error('SMS provider failed', { reason: error instanceof Error ? error.message : 'unknown' });
+        throw new CloudError(502, 'SMS_FAILED', '验证码发送失败，请稍后再试');
+      }
+    });
     return { success: true };
   },
 });
@@ -84,17 +91,16 @@ async function chainThroughCode(store: Store, user: Doc, code: string): Promise<
  */
 async function accountOf(store: Store, mobile: string): Promise<Doc> {
   const [found] = await store.find('user', { mobile }, { limit: 1 });
-  if (found) return found;
-  const shareCode = await newCode(store, 'SC');
-  return store.transaction(async (tx) => {
-    const [existing] = await tx.find('user', { mobile }, { limit: 1 });
-    return existing ?? tx.insert('user', newAccount(mobile, shareCode));
-  });
+  return found ?? store.insert('user', newAccount(mobile, await newCode(store, 'SC')));
 }
 
 export const login = defineFunction({
   name: 'abc-login',
   input: LoginInput,
+  caller: 'anyone',
+  // The code's use, the account, its invitation chain, the sign-in time and the session are
+  // one: a failure half-way leaves no account without its chain and no unused session.
+  writes: true,
   async run(input, { store, settings }) {
     const { mobile, captcha } = input.condition;
     const empty = { data: [] as Doc[] };
@@ -112,6 +118,9 @@ export const login = defineFunction({
 export const logout = defineFunction({
   name: 'abc-logout',
   input: z.object({}).passthrough(),
+  // A caller whose session is already over is signed out all the same.
+  caller: 'anyone',
+  writes: true,
   async run(_input, { store, caller }) {
     if (caller.sessionId !== null) await store.update(SESSION_TABLE, { _id: caller.sessionId }, { revoked: true });
     return { success: true };

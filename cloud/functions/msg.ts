@@ -2,7 +2,7 @@
 // (empty while he has not read it). Receipts of other users are never looked at.
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
-import { accessContext, requireSignedIn } from '../access/check.js';
+import { accessContext } from '../access/check.js';
 import { defineFunction } from './define.js';
 import { condition, fieldName } from './table-schemas.js';
 import { readTable } from './table-ops.js';
@@ -10,8 +10,9 @@ import { readTable } from './table-ops.js';
 export const queryMsg = defineFunction({
   name: 'query-msg',
   input: z.object({ msgTextId: fieldName.default('msgTextId'), userId: z.string().optional(), condition: condition.default({}) }),
+  caller: 'signed-in',
+  writes: false,
   async run({ msgTextId, condition }, { store, caller }) {
-    requireSignedIn(caller);
     const ctx = accessContext(caller, store);
     const texts = await readTable(ctx, 'sys-msg-text', condition);
     const receipts = await readTable(ctx, 'sys-msg', { receId: caller.userId });

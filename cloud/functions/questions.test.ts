@@ -3,8 +3,8 @@ import type { Doc, Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
 import { anonymous, type Caller } from '../access/caller.js';
 import { readSettings } from '../settings.js';
-import type { FunctionContext } from './define.js';
 import { CloudError } from './define.js';
+import { invoke } from './pipeline.js';
 import { QueryQuestionInput, queryQuestion } from './questions.js';
 import { ensureTableIndexes } from './table-indexes.js';
 
@@ -12,8 +12,8 @@ let store: Store;
 const as = (userId: string): Caller => ({ userId, mobile: '', isOperator: false, sessionId: `s-${userId}` });
 
 async function query(caller: Caller, record: Record<string, unknown>) {
-  const context = { store, caller, settings: readSettings(), services: {} as never, log: console } as FunctionContext;
-  const result = (await queryQuestion.run(QueryQuestionInput.parse({ name: 'question', ...record }), context)) as { data: Doc[] };
+  const env = { store, caller, settings: readSettings(), services: {} as never, log: console };
+  const result = (await invoke(queryQuestion, { name: 'question', ...record }, env)) as { data: Doc[] };
   return result.data;
 }
 

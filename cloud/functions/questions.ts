@@ -13,22 +13,21 @@
 // Every row and joined lawyer is read through the tables' read rules, as in the generic reads.
 import { z } from 'zod';
 import type { Condition, Doc } from '../store/store.js';
-import { accessContext, requireSignedIn, type AccessContext } from '../access/check.js';
+import { accessContext, type AccessContext } from '../access/check.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { displayName } from '../../domain/accounts.js';
 import { readTable } from './table-ops.js';
-
-const FieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/);
+import { condition as conditionSchema, fieldName } from './table-schemas.js';
 
 export const QueryQuestionInput = z.object({
   name: z.literal('question'),
   queryType: z.enum(['LAWYER-QUESTION', 'QUERY-PUB-QUESTION', 'MY-QUESTION', 'LAYWE-REPLY-QUESTION']).optional(),
-  condition: z.record(z.string(), z.unknown()).default({}),
+  condition: conditionSchema.default({}),
   limit: z.number().int().positive().optional(),
   lawyerId: z.string().optional(),
   name2: z.literal('lawyer').optional(),
-  localField: FieldName.optional(),
-  foreignField: FieldName.optional(),
+  localField: fieldName.optional(),
+  foreignField: fieldName.optional(),
   // questions without a joined lawyer are kept either way, so the flag changes nothing here
   useForeignCondition: z.boolean().optional(),
 });
@@ -105,8 +104,9 @@ async function joinLawyers(ctx: AccessContext, rows: Doc[], call: QueryQuestion)
 export const queryQuestion = defineFunction({
   name: 'abc-query-question',
   input: QueryQuestionInput,
+  caller: 'signed-in',
+  writes: false,
   async run(call, { store, caller }) {
-    requireSignedIn(caller);
     if ((call.localField || call.foreignField) && !call.name2) throw badRequest('参数 name2 格式不正确');
     const ctx = accessContext(caller, store);
     const rows = await select(ctx, call);
@@ -138,42 +138,40 @@ export const ALREADY_ANSWERED = '问题已经被其它律师回复';
 export const replyQuestion = defineFunction({
   name: 'reply-question',
   input: ReplyQuestionInput,
-  async run(call, { store, caller }) {
-    requireSignedIn(caller);
+  caller: 'lawyer',
+  writes: true,
+  async run(call, { store: tx, caller, access: ctx }) {
     if (call.entity.name.trim() === '') throw badRequest('请输入内容');
-    return store.transaction(async (tx) => {
-      const ctx = accessContext(caller, tx);
-      const lawyer = await ctx.lawyer();
-      if (!lawyer) throw forbidden('只有通过审核的律师才能回复问题');
-      if (call.lawyerId !== undefined && call.lawyerId !== '' && call.lawyerId !== lawyer._id) throw forbidden('只能以自己的身份回复问题');
-      const question = await tx.get('question', call.questionId);
-      if (!question) throw notFound('问题不存在');
-      if (question.pub !== true && question.lawyerId !== lawyer._id) throw forbidden('只能回复向自己提出的问题');
-      if (question.userId === caller.userId) throw forbidden('不能回复自己的问题');
-      // Marked only while still open: the count says whether this answer came first.
-      const taken = await tx.update('question', { _id: question._id, status: 'N' }, {
-        status: 'C',
-        lawyerId: lawyer._id,
-        replyerId: caller.userId,
-        replyCount: Number(question.replyCount ?? 0) + 1,
-      });
-      if (taken === 0) return { error: true, message: ALREADY_ANSWERED };
-      const user = await ctx.user();
-      const reply = await tx.insert('question-reply', {
-        questionId: question._id,
-        userId: caller.userId,
-        replyer: user ? displayName(user) : caller.mobile,
-        mobile: caller.mobile,
-        name: call.entity.name,
-        content: call.entity.content ?? '',
-        note: call.entity.note ?? '',
-        images: call.entity.images ?? [],
-        status: 'N',
-        enabled: '1',
-        pub: '1',
-      });
-      return { id: reply._id, data: [reply] };
+    const lawyer = await ctx.lawyer();
+    if (!lawyer) throw forbidden('只有通过审核的律师才能回复问题');
+    if (call.lawyerId !== undefined && call.lawyerId !== '' && call.lawyerId !== lawyer._id) throw forbidden('只能以自己的身份回复问题');
+    const question = await tx.get('question', call.questionId);
+    if (!question) throw notFound('问题不存在');
+    if (question.pub !== true && question.lawyerId !== lawyer._id) throw forbidden('只能回复向自己提出的问题');
+    if (question.userId === caller.userId) throw forbidden('不能回复自己的问题');
+    // Marked only while still open: the count says whether this answer came first.
+    const taken = await tx.update('question', { _id: question._id, status: 'N' }, {
+      status: 'C',
+      lawyerId: lawyer._id,
+      replyerId: caller.userId,
+      replyCount: Number(question.replyCount ?? 0) + 1,
     });
+    if (taken === 0) return { error: true, message: ALREADY_ANSWERED };
+    const user = await ctx.user();
+    const reply = await tx.insert('question-reply', {
+      questionId: question._id,
+      userId: caller.userId,
+      replyer: user ? displayName(user) : caller.mobile,
+      mobile: caller.mobile,
+      name: call.entity.name,
+      content: call.entity.content ?? '',
+      note: call.entity.note ?? '',
+      images: call.entity.images ?? [],
+      status: 'N',
+      enabled: '1',
+      pub: '1',
+    });
+    return { id: reply._id, data: [reply] };
   },
 });
 

@@ -1,12 +1,12 @@
 // The generic table writes: "save-table", "save-table2", "update-table".
-// Each call is one transaction: the main write and every listed update stand or fall together.
+// Each call is one transaction (they declare writes): the main write and every listed update
+// stand or fall together.
 // Writes answer {id, data, updated}: the id and the record (as the caller sees it) of a save,
 // and how many records changed.
 import { z } from 'zod';
-import type { Condition, Doc, Store } from '../store/store.js';
+import type { Condition, Doc } from '../store/store.js';
 import type { TableName } from '../../domain/tables.js';
-import type { Caller } from '../access/caller.js';
-import { accessContext, projectForCaller, type AccessContext } from '../access/check.js';
+import { projectForCaller, type AccessContext } from '../access/check.js';
 import { TABLE_RULES } from '../access/rules.js';
 import type { Draft } from '../access/rule.js';
 import { badRequest, defineFunction } from './define.js';
@@ -44,26 +44,23 @@ function identifyingValues(call: SaveCall): Condition | null {
   return Object.fromEntries(fields.map((field) => [field, call.entity[field] ?? null]));
 }
 
-async function save(call: SaveCall, caller: Caller, store: Store): Promise<WriteResult> {
+/**
+ * Transactions take turns (store.ts), so the look-up below and the insert after it see no
+ * other save in between: one record per identifying values, one account per number.
+ */
+async function save(call: SaveCall, ctx: AccessContext): Promise<WriteResult> {
   const inserting = call.isNew ?? !call.id;
   if (!inserting && !call.id) throw badRequest('参数 id 格式不正确');
-  // Transactions take turns (store.ts), so the look-up below and the insert after it see no
-  // other save in between: one record per `beforeSave` key, one account per number.
-  return store.transaction(async (tx) => {
-    const ctx = accessContext(caller, tx);
-    const identity = inserting ? identifyingValues(call) : null;
-    if (identity) {
-      // A record with these identifying values exists already: it is the answer, nothing is written.
-      // It is looked for as a read of the caller's, so that it cannot find what he may not read.
-      const [existing] = (await findSeen(ctx, call.name, identity, { limit: 1 })).map((row) => row.doc);
-      if (existing) return answer(ctx, call.name, existing, 0);
-    }
-    const doc = inserting
-      ? await insertRecord(ctx, call.name, call.entity)
-      : await replaceRecord(ctx, call.name, call.id!, call.entity);
-    await applyUpdates(ctx, call.updateTableList);
-    return answer(ctx, call.name, doc, 1);
-  });
+  const identity = inserting ? identifyingValues(call) : null;
+  if (identity) {
+    // A record with these identifying values exists already: it is the answer, nothing is written.
+    // It is looked for as a read of the caller's, so that it cannot find what he may not read.
+    const [existing] = (await findSeen(ctx, call.name, identity, { limit: 1 })).map((row) => row.doc);
+    if (existing) return answer(ctx, call.name, existing, 0);
+  }
+  const doc = inserting ? await insertRecord(ctx, call.name, call.entity) : await replaceRecord(ctx, call.name, call.id!, call.entity);
+  await applyUpdates(ctx, call.updateTableList);
+  return answer(ctx, call.name, doc, 1);
 }
 
 const saveInput = z.object({
@@ -78,13 +75,17 @@ const saveInput = z.object({
 export const saveTable = defineFunction({
   name: 'save-table',
   input: saveInput,
-  run: (call, { store, caller }) => save(call, caller, store),
+  caller: 'anyone',
+  writes: true,
+  run: (call, { access }) => save(call, access),
 });
 
 export const saveTable2 = defineFunction({
   name: 'save-table2',
   input: z.object({ name: tableName, entity: record, updateTableList }),
-  run: (call, { store, caller }) => save({ ...call, isNew: true }, caller, store),
+  caller: 'anyone',
+  writes: true,
+  run: (call, { access }) => save({ ...call, isNew: true }, access),
 });
 
 export const updateTable = defineFunction({
@@ -98,17 +99,16 @@ export const updateTable = defineFunction({
     value2: condition.optional(),
     updateTableList,
   }),
-  async run(call, { store, caller }): Promise<WriteResult> {
+  caller: 'anyone',
+  writes: true,
+  async run(call, { access }): Promise<WriteResult> {
     if (call.name2 !== undefined && (call.condition2 === undefined || call.value2 === undefined)) {
       throw badRequest(call.condition2 === undefined ? '参数 condition2 格式不正确' : '参数 value2 格式不正确');
     }
-    return store.transaction(async (tx) => {
-      const ctx = accessContext(caller, tx);
-      let updated = await updateRecords(ctx, call.name, call.condition, call.value);
-      if (call.name2 !== undefined) updated += await updateRecords(ctx, call.name2, call.condition2!, call.value2!);
-      updated += await applyUpdates(ctx, call.updateTableList);
-      return { id: null, data: [], updated };
-    });
+    let updated = await updateRecords(access, call.name, call.condition, call.value);
+    if (call.name2 !== undefined) updated += await updateRecords(access, call.name2, call.condition2!, call.value2!);
+    updated += await applyUpdates(access, call.updateTableList);
+    return { id: null, data: [], updated };
   },
 });
 

@@ -5,7 +5,7 @@ import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/t
 import type { Store } from '../store/store.js';
 import { resolveCaller } from '../access/sessions.js';
 import { readSettings } from '../settings.js';
-import type { FunctionContext } from './define.js';
+import { invoke } from './pipeline.js';
 import { saveTable2 } from './table-writes.js';
 
 let t: TestCloud;
@@ -117,12 +117,12 @@ describe('updateTableList is part of the main write', () => {
         }),
     };
     const caller = await resolveCaller(t.store, alice.token);
-    const context = { store: failing, caller, settings: readSettings(), services: {} as never, log: console } as FunctionContext;
-    const record = saveTable2.input.parse(rating(entrust, [
+    const env = { store: failing, caller, settings: readSettings(), services: {} as never, log: console };
+    const record = rating(entrust, [
       { name: 'entrust', condition: { _id: entrust }, value: { status: 'E' } },
       { name: 'user', condition: { _id: alice.id }, value: { nickname: '第二步' } },
-    ]));
-    await expect(saveTable2.run(record, context)).rejects.toThrow('disk full');
+    ]);
+    await expect(invoke(saveTable2, record, env)).rejects.toThrow('disk full');
     expect(await t.snapshot()).toEqual(before);
   });
 });

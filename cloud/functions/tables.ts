@@ -10,6 +10,8 @@ import { readTable } from './table-ops.js';
 export const getTable = defineFunction({
   name: 'get-table',
   input: z.object({ name: tableName, id: z.string() }),
+  caller: 'anyone',
+  writes: false,
   async run({ name, id }, { store, caller }) {
     const rows = id === '' ? [] : await readTable(accessContext(caller, store), name, { _id: id });
     return { data: rows.slice(0, 1) };
@@ -19,6 +21,8 @@ export const getTable = defineFunction({
 export const queryTable = defineFunction({
   name: 'query-table',
   input: z.object({ name: tableName, condition: condition.default({}), sort: sort.optional(), limit: limit.optional() }),
+  caller: 'anyone',
+  writes: false,
   async run({ name, condition, sort, limit }, { store, caller }) {
     return { data: await readTable(accessContext(caller, store), name, condition, { sort, limit }) };
   },
@@ -41,6 +45,8 @@ export const queryMultiTable = defineFunction({
     sort: sort.optional(),
     limit: limit.optional(),
   }),
+  caller: 'anyone',
+  writes: false,
   async run(input, { store, caller }) {
     const ctx = accessContext(caller, store);
     const rows = await readTable(ctx, input.name, input.condition, { sort: input.sort });
@@ -64,6 +70,8 @@ export const queryMultiTable = defineFunction({
 export const queryTree = defineFunction({
   name: 'query-tree',
   input: z.object({ name: z.literal('opendb-feedback'), condition_key: fieldName, condition_value: z.unknown() }),
+  caller: 'anyone',
+  writes: false,
   async run({ name, condition_key, condition_value }, { store, caller }) {
     const ctx = accessContext(caller, store);
     const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' });
@@ -78,6 +86,8 @@ export const queryTree = defineFunction({
 export const loadTable = defineFunction({
   name: 'load-table',
   input: z.object({ nameArr: z.array(tableName) }),
+  caller: 'anyone',
+  writes: false,
   async run({ nameArr }, { store, caller }) {
     const ctx = accessContext(caller, store);
     const lists: Array<Record<string, { data: Doc[] }>> = [];

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
 import { CloudError, badRequest, defineFunction, signInRequired, type FunctionContext } from './define.js';
-import { accessContext, readableRows, requireSignedIn } from '../access/check.js';
+import { accessContext, readableRows } from '../access/check.js';
 import { chainCodes } from '../../domain/invitation.js';
 import { isIdentityBound } from '../../domain/accounts.js';
 import { patterns } from '../../domain/validation.js';
@@ -22,6 +22,8 @@ function seenBy(context: FunctionContext, store: Store, users: Doc[]): Promise<D
 export const getUser = defineFunction({
   name: 'abc-get-user',
   input: IdInput,
+  caller: 'anyone',
+  writes: false,
   async run({ id }, context) {
     const user = id === '' ? null : await context.store.get('user', id);
     return { data: user ? await seenBy(context, context.store, [user]) : [] };
@@ -32,6 +34,8 @@ export const getUser = defineFunction({
 export const getShareUser = defineFunction({
   name: 'abc-get-share-user',
   input: IdInput,
+  caller: 'anyone',
+  writes: false,
   async run({ id }, context) {
     const { store } = context;
     const user = id === '' ? null : await store.get('user', id);
@@ -59,32 +63,31 @@ const MAX_NAME_LENGTH = 30;
 export const bindUser = defineFunction({
   name: 'bind-user',
   input: BindUserInput,
+  caller: 'signed-in',
+  writes: true,
   async run(input, context) {
-    const { caller } = context;
-    requireSignedIn(caller);
+    const { caller, store: tx } = context;
     const userId = caller.userId;
     const realname = input.realname.trim();
     const idNum = input.idNum.trim();
     if (realname === '' || Array.from(realname).length > MAX_NAME_LENGTH) throw badRequest('请输入真实姓名');
     if (!patterns.id.test(idNum)) throw badRequest('身份证号输入不合法');
 
-    return context.store.transaction(async (tx) => {
-      const user = await tx.get('user', userId);
-      if (!user) throw signInRequired();
-      if (isIdentityBound(user.status)) {
-        throw new CloudError(409, 'ALREADY_BOUND', '实名信息已绑定，如需修改请向平台管理员提交申请');
-      }
-      const value: Record<string, unknown> = { realname, idNum, status: 'B' };
-      if (input.weixin !== undefined) value.weixin = input.weixin;
-      if (input.alipay !== undefined) value.alipay = input.alipay;
-      // Conditioned on the status read above, so two bindings at once cannot both pass.
-      const guard = user.status === undefined ? { _id: userId } : { _id: userId, status: user.status };
-      const changed = await tx.update('user', guard, value);
-      if (changed !== 1) throw new CloudError(409, 'ALREADY_BOUND', '实名信息已绑定，如需修改请向平台管理员提交申请');
-      await tx.update('chat-user', { userId }, { nickname: realname });
-      const bound = await tx.get('user', userId);
-      return { success: true, data: bound ? await seenBy(context, tx, [bound]) : [] };
-    });
+    const user = await tx.get('user', userId);
+    if (!user) throw signInRequired();
+    if (isIdentityBound(user.status)) {
+      throw new CloudError(409, 'ALREADY_BOUND', '实名信息已绑定，如需修改请向平台管理员提交申请');
+    }
+    const value: Record<string, unknown> = { realname, idNum, status: 'B' };
+    if (input.weixin !== undefined) value.weixin = input.weixin;
+    if (input.alipay !== undefined) value.alipay = input.alipay;
+    // Conditioned on the status read above, so two bindings at once cannot both pass.
+    const guard = user.status === undefined ? { _id: userId } : { _id: userId, status: user.status };
+    const changed = await tx.update('user', guard, value);
+    if (changed !== 1) throw new CloudError(409, 'ALREADY_BOUND', '实名信息已绑定，如需修改请向平台管理员提交申请');
+    await tx.update('chat-user', { userId }, { nickname: realname });
+    const bound = await tx.get('user', userId);
+    return { success: true, data: bound ? await seenBy(context, tx, [bound]) : [] };
   },
 });
 

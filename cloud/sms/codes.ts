@@ -61,14 +61,14 @@ export interface SendOptions {
   clock?: Clock;
 }
 
-/**
- * Sends a fresh code to the number, unless its allowance is used up. A provider failure
- * rejects, and the code it would have carried is void.
- */
-export async function requestCode(store: Store, sms: SmsProvider, phone: string, options: SendOptions): Promise<RequestOutcome> {
-  const now = (options.clock ?? systemClock).now();
+/** A code taken from the number's allowance and stored, not yet sent. */
+export type IssuedCode = { outcome: 'sent'; phone: string; code: string; recordId: string } | { outcome: Exclude<RequestOutcome, 'sent'> };
+
+/** Takes one request from the number's allowance and stores a fresh code for it, voiding the older ones. */
+export async function issueCode(store: Store, phone: string, clock: Clock = systemClock): Promise<IssuedCode> {
+  const now = clock.now();
   const outcome = await takeAllowance(store, phone, now);
-  if (outcome !== 'sent') return outcome;
+  if (outcome !== 'sent') return { outcome };
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -81,18 +81,29 @@ export async function requestCode(store: Store, sms: SmsProvider, phone: string,
     attempts: 0,
     state: 'open',
   });
+  return { outcome: 'sent', phone, code, recordId: record._id };
+}
+
+/** Sends an issued code. A provider failure rejects, and the code it would have carried is void. */
+export async function deliverCode(store: Store, sms: SmsProvider, issued: IssuedCode & { outcome: 'sent' }, signName: string): Promise<void> {
   try {
     await sms.send({
-      phone,
-      signName: options.signName,
-      text: `您的验证码为${code}，5分钟内有效，请勿泄露给他人。`,
-      params: { code },
+      phone: issued.phone,
+      signName,
+      text: `您的验证码为${issued.code}，5分钟内有效，请勿泄露给他人。`,
+      params: { code: issued.code },
     });
   } catch (error) {
-    await store.update(CODE_TABLE, { _id: record._id }, { state: 'void' });
+    await store.update(CODE_TABLE, { _id: issued.recordId }, { state: 'void' });
     throw error;
   }
-  return 'sent';
+}
+
+/** Sends a fresh code to the number, unless its allowance is used up. */
+export async function requestCode(store: Store, sms: SmsProvider, phone: string, options: SendOptions): Promise<RequestOutcome> {
+  const issued = await issueCode(store, phone, options.clock);
+  if (issued.outcome === 'sent') await deliverCode(store, sms, issued, options.signName);
+  return issued.outcome;
 }
 
 /**

@@ -3,11 +3,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
-import { PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+import { FIELD_NAME, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
 
 // "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
 const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 export function checkTable(name: unknown): string {
   if (typeof name !== 'string' || !TABLE_NAME.test(name) || name.startsWith('sqlite_')) {
@@ -73,6 +72,22 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/**
+ * Whether a value nests more than `levels` arrays and records (a text is 0 deep, a list of texts 1).
+ * It stops at the limit, so a value too deep for a recursive walk is still answered.
+ */
+export function deeperThan(value: unknown, levels: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (levels <= 0) return true;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.some((item) => deeperThan(item, levels - 1));
+}
+
+/** A value stored one level inside a record: the record's own level counts against the limit. */
+function checkFieldDepth(field: string, value: unknown): void {
+  if (deeperThan(value, MAX_DEPTH - 1)) throw new StoreDepthError(field);
+}
+
 /** A condition value must be plain JSON; anything else would match by accident or not at all. */
 function checkJsonValue(field: string, value: unknown): void {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
@@ -112,6 +127,7 @@ export function compileCondition(condition: Condition): Clause[] {
   for (const [name, value] of Object.entries(condition)) {
     const field = checkField(name);
     if (value === undefined) throw new TypeError(`condition field ${field} is undefined`);
+    checkFieldDepth(field, value);
     checkJsonValue(field, value);
     const prefix = typeof value === 'string' && value.startsWith(PREFIX_MARK) ? value.slice(PREFIX_MARK.length) : undefined;
     const column = columnOf(field);
@@ -158,6 +174,7 @@ export function checkLimit(limit: FindOptions['limit']): number | undefined {
 export function documentJson(doc: Record<string, unknown>): string {
   if (!isPlainRecord(doc)) throw new TypeError('a record to store is a plain record');
   const { _id, createDatime, ...fields } = doc;
+  for (const [field, value] of Object.entries(fields)) checkFieldDepth(field, value);
   return JSON.stringify(fields);
 }
 
@@ -176,6 +193,7 @@ export function compileChanges(changes: Record<string, unknown>): Array<[string,
   for (const [name, value] of Object.entries(changes)) {
     const field = checkField(name);
     if (columnOf(field) || value === undefined) continue;
+    checkFieldDepth(field, value);
     pairs.push([field, JSON.stringify(value)]);
   }
   return pairs;

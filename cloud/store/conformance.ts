@@ -1,7 +1,7 @@
 // The contract of `Store` as tests, registered for any adapter: every adapter must pass all of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
-import { DuplicateIdError, PREFIX_MARK, StoreNameError, type Condition, type Store } from './store.js';
+import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -650,6 +650,29 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         await expect(store.remove(table, { [field]: 1 })).rejects.toThrow(StoreNameError);
         await expect(store.ensureIndex(table, field)).rejects.toThrow(StoreNameError);
         expect(await store.find(table, {})).toMatchObject([{ a: 1 }]);
+      });
+
+      it('refuses a record or condition value nested deeper than MAX_DEPTH, and keeps serving the table', async () => {
+        const table = fresh();
+        const nest = (levels: number) => {
+          let value: unknown = 'leaf';
+          for (let level = 0; level < levels; level++) value = [value];
+          return value;
+        };
+        // The record is one level, so a field may hold MAX_DEPTH - 1 more.
+        const deepest = await store.insert(table, { a: nest(MAX_DEPTH - 1) });
+        for (const call of [
+          () => store.insert(table, { a: nest(MAX_DEPTH) }),
+          () => store.insert(table, { a: nest(1200) }),
+          () => store.insertMany(table, [{ a: 1 }, { a: nest(MAX_DEPTH) }]),
+          () => store.replace(table, deepest._id, { a: nest(MAX_DEPTH) }),
+          () => store.update(table, {}, { a: nest(MAX_DEPTH) }),
+          () => store.find(table, { a: nest(150_000) }),
+        ]) {
+          await expect(call()).rejects.toThrow(StoreDepthError);
+        }
+        expect(await store.count(table, {})).toBe(1);
+        expect(await store.find(table, { a: nest(MAX_DEPTH - 1) }, { sort: { a: 1 } })).toHaveLength(1);
       });
 
       it('accepts the names the app uses', async () => {

@@ -7,7 +7,10 @@
  *   Records come back as plain JSON; the order of their keys is not kept.
  * - Names: a table is lower-case letters, digits, '-' and '_' (at most 63, not "sqlite_..."); a field
  *   named in a condition, a sort, an update's changes or an index is letters, digits and '_', not
- *   beginning with a digit (at most 63). Any other name throws `StoreNameError`, before anything is done.
+ *   beginning with a digit (at most 63; `FIELD_NAME`). Any other name throws `StoreNameError`, before anything is done.
+ * - A record to store, and a condition value, nests at most `MAX_DEPTH` levels (a record is 1, a record
+ *   in it 2, ...); a deeper one throws `StoreDepthError` before anything is done, so that no stored
+ *   record can be too deep for the engines' JSON functions and fail every read of its table.
  * - A condition is field -> value; a record matches when every field equals its value exactly
  *   and typed: `true` never matches "true", `1` never matches "1"; `null` matches only a stored null,
  *   not a missing field; an array matches the same elements in the same order, a record the same
@@ -68,6 +71,12 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A field name the store accepts in a condition, a sort, an update or an index: the one rule of the whole cloud. */
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+/** How deep a stored record (or a condition value) may nest arrays and records: a record of texts is 1 deep. */
+export const MAX_DEPTH = 32;
+
 /** The text prefix that marks a "begins with" condition value. */
 export const PREFIX_MARK = 'RegExp,^,';
 
@@ -79,6 +88,14 @@ export class StoreNameError extends Error {
     readonly value: unknown,
   ) {
     super(`unsafe ${kind} name: ${JSON.stringify(String(value)).slice(0, 80)}`);
+  }
+}
+
+/** A record or condition value nested deeper than MAX_DEPTH. Callers answer it as a bad request. */
+export class StoreDepthError extends Error {
+  override readonly name = 'StoreDepthError';
+  constructor(readonly field: string) {
+    super(`${field} is nested deeper than ${MAX_DEPTH}`);
   }
 }
 
