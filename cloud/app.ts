@@ -21,13 +21,18 @@ import { ensureCodeIndexes } from './sms/codes.js';
 import { SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
 import { answeringSandboxRoutes } from '../sandbox/answering.js';
 import { createAnswering } from './answering/index.js';
+import type { WxPaySandbox } from '../sandbox/wxpay.js';
+import { createPay } from './pay/index.js';
+import { payNotifyRoutes } from './pay/notify-route.js';
+import { ensurePayIndexes } from './pay/booking.js';
+import { selfFetch } from './self-fetch.js';
 
 export interface MountParts {
   settings: Settings;
   store: Store;
   services: Services;
   /** The local stand-ins in use; null where a real provider is configured. */
-  sandbox: { sms: SmsOutbox | null; answeringKey: string | null };
+  sandbox: { sms: SmsOutbox | null; answeringKey: string | null; wxpay: WxPaySandbox | null };
 }
 
 type Plugin = (app: FastifyInstance) => Promise<void> | void;
@@ -42,6 +47,8 @@ const mounts: Mount[] = [
   ({ sandbox }) => (sandbox.sms ? smsSandboxRoutes(sandbox.sms) : null),
   ({ sandbox }) => (sandbox.answeringKey !== null ? answeringSandboxRoutes(sandbox.answeringKey) : null),
   ({ settings }) => shareLinkRoutes(settings),
+  ({ settings, store, services }) => payNotifyRoutes({ settings, store, pay: services.pay }),
+  ({ sandbox }) => (sandbox.wxpay ? sandbox.wxpay.routes() : null),
 ];
 
 export interface Cloud {
@@ -49,6 +56,8 @@ export interface Cloud {
   app: FastifyInstance;
   store: Store;
   services: Services;
+  /** The local stand-ins in use; null where a real provider is configured. */
+  sandbox: MountParts['sandbox'];
   close(): Promise<void>;
 }
 
@@ -66,6 +75,7 @@ export async function prepareStore(store: Store, settings: Settings): Promise<vo
   await ensureTableIndexes(store);
   await ensureFileIndexes(store);
   await ensureSeedIndexes(store);
+  await ensurePayIndexes(store);
   await seedSystemData(store, settings);
 }
 
@@ -74,15 +84,18 @@ export async function createCloud(settings: Settings, options: CloudOptions = {}
   try {
     await prepareStore(store, settings);
     const sms = createSms(settings.sms);
-    // The stand-in is a route of this app, asked in process: the app exists once it is built.
-    let built: FastifyInstance | undefined;
+    // The stand-ins are routes of this app, reached in process: the app exists once it is built.
+    let built: FastifyInstance | null = null;
     const answering = createAnswering(settings.answering, async (url) => {
       if (!built) throw new Error('the cloud is not built yet');
       const response = await built.inject({ method: 'GET', url });
       return { status: response.statusCode, json: async () => response.json() };
     });
-    const services: Services = { files: new LocalFileStorage(store, settings.filesDir), sms: sms.provider, answering: answering.service };
-    const parts: MountParts = { settings, store, services, sandbox: { sms: sms.outbox, answeringKey: answering.sandboxKey } };
+    // The payment sandbox and its notifications reach this server itself.
+    const pay = createPay(settings, store, selfFetch(() => built));
+    await pay.sandbox?.ensureIndexes();
+    const services: Services = { files: new LocalFileStorage(store, settings.filesDir), sms: sms.provider, answering: answering.service, pay: pay.provider };
+    const parts: MountParts = { settings, store, services, sandbox: { sms: sms.outbox, answeringKey: answering.sandboxKey, wxpay: pay.sandbox } };
     const app = (built = await buildServer({
       settings,
       store,
@@ -95,7 +108,9 @@ export async function createCloud(settings: Settings, options: CloudOptions = {}
       app,
       store,
       services,
+      sandbox: parts.sandbox,
       async close() {
+        pay.sandbox?.close();
         await app.close();
         if (!options.store) await store.close();
       },

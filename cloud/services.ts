@@ -3,9 +3,11 @@
 import type { FileStorage } from './files/storage.js';
 import type { SmsProvider } from './sms/provider.js';
 import type { AnsweringService } from './answering/service.js';
+import type { PaymentProvider } from './pay/provider.js';
 
 export interface Services {
   files: FileStorage;
   sms: SmsProvider;
   answering: AnsweringService;
+  pay: PaymentProvider;
 }

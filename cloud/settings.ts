@@ -78,6 +78,31 @@ export function readSettings() {
       /** The fixed caller identifier sent as `userid`. */
       userId: text('ANSWERING_USER_ID', 'zelquor'),
     },
+    pay: {
+      /** "sandbox": the local WeChat Pay stand-in under /sandbox/wxpay; "wechat": the real provider below. */
+      provider: text('PAY_PROVIDER', 'sandbox'),
+      /** Largest top-up, in yuan. */
+      topUpLimit: number('PAY_TOPUP_LIMIT', 50000),
+      /** The provider's API address; for the sandbox, "" reaches the one mounted in this server. */
+      apiUrl: text('WXPAY_API_URL', ''),
+      appId: text('WXPAY_APP_ID', ''),
+      mchId: text('WXPAY_MCH_ID', ''),
+      apiV3Key: text('WXPAY_API_V3_KEY', ''),
+      merchantSerial: text('WXPAY_MCH_SERIAL', ''),
+      /** A file holding the merchant's private key (PEM). */
+      merchantPrivateKeyFile: text('WXPAY_MCH_PRIVATE_KEY_FILE', ''),
+      platformSerial: text('WXPAY_PLATFORM_SERIAL', ''),
+      /** A file holding the platform certificate or its public key (PEM). */
+      platformCertificateFile: text('WXPAY_PLATFORM_CERT_FILE', ''),
+      /** Where the provider sends its notifications; by default this server's notify route under HOMEPAGE. */
+      notifyUrl: text('WXPAY_NOTIFY_URL', ''),
+      /** "app" (order information for the app's payment) or "h5" (a payment page address). */
+      tradeType: text('WXPAY_TRADE_TYPE', 'app'),
+      /** For "app" orders paid in a browser: the payment page, given `prepay_id`. */
+      payPageUrl: text('WXPAY_PAY_PAGE_URL', ''),
+      /** Fault injection for the crash tests only: a pause inside a booking's transaction, in ms. */
+      bookingPauseMs: number('PAY_BOOKING_PAUSE_MS', 0),
+    },
     im: {
       /** Where the messaging service's REST routes live; its WebSocket is this followed by "/ws". */
       restUrl: text('IM_REST_URL', '/im'),

@@ -13,6 +13,7 @@ import { deleteFile } from '../functions/files.js';
 import { ensureFileIndexes, LocalFileStorage } from './local.js';
 import { fileRoutes } from './routes.js';
 import { SmsOutbox } from '../../sandbox/sms.js';
+import { createPay } from '../pay/index.js';
 
 function crc32(bytes: Buffer): number {
   let crc = 0xffffffff;
@@ -70,7 +71,7 @@ beforeAll(async () => {
   app = await buildServer({
     settings,
     store,
-    services: { files, sms: new SmsOutbox(), answering: { ask: async () => '' } },
+    services: { files, sms: new SmsOutbox(), answering: { ask: async () => '' }, pay: createPay(settings, store, fetch).provider },
     functions: new Map([[deleteFile.name, deleteFile]]),
     plugins: [fileRoutes({ settings, store, files })],
   });

@@ -14,6 +14,7 @@ import { contentFunctions } from './content.js';
 import { lawyerFunctions } from './lawyers.js';
 import { answeringFunctions } from './answering.js';
 import { entrustFunctions } from './entrust.js';
+import { payFunctions } from './pay.js';
 
 const families: Array<Record<string, CloudFunction<any>>> = [
   loginFunctions,
@@ -29,6 +30,7 @@ const families: Array<Record<string, CloudFunction<any>>> = [
   lawyerFunctions,
   answeringFunctions,
   entrustFunctions,
+  payFunctions,
 ];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {

@@ -30,6 +30,21 @@ export const getUser = defineFunction({
   },
 });
 
+/**
+ * The user's direct inviter, then the inviter's own inviter, as far as they exist: the two
+ * levels that share rewards go to. A missing first level ends the list.
+ */
+export async function findInviters(store: Store, user: Doc): Promise<Doc[]> {
+  const inviters: Doc[] = [];
+  const upline = chainCodes(typeof user.inviteCode === 'string' ? user.inviteCode : '').reverse().slice(0, 2);
+  for (const code of upline) {
+    const [inviter] = await store.find('user', { shareCode: code }, { limit: 1 });
+    if (!inviter) break;
+    inviters.push(inviter);
+  }
+  return inviters;
+}
+
 /** The user, then the direct inviter, then the inviter's inviter, as far as they exist. */
 export const getShareUser = defineFunction({
   name: 'abc-get-share-user',
@@ -40,14 +55,7 @@ export const getShareUser = defineFunction({
     const { store } = context;
     const user = id === '' ? null : await store.get('user', id);
     if (!user) return { data: [] };
-    const rows = [user];
-    const upline = chainCodes(typeof user.inviteCode === 'string' ? user.inviteCode : '').reverse().slice(0, 2);
-    for (const code of upline) {
-      const [inviter] = await store.find('user', { shareCode: code }, { limit: 1 });
-      if (!inviter) break;
-      rows.push(inviter);
-    }
-    return { data: await seenBy(context, store, rows) };
+    return { data: await seenBy(context, store, [user, ...(await findInviters(store, user))]) };
   },
 });
 

@@ -37,7 +37,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -63,7 +63,7 @@ async function waitForServer(origin: string, server: ChildProcess, log: () => st
   throw new Error(`server did not answer at ${origin}:\n${log()}`);
 }
 
-function stopServer(server: ChildProcess): Promise<void> {
+export function stopServer(server: ChildProcess): Promise<void> {
   if (server.exitCode !== null || server.pid === undefined) return Promise.resolve();
   return new Promise((done) => {
     const force = setTimeout(() => {
@@ -87,7 +87,7 @@ function stopServer(server: ChildProcess): Promise<void> {
   });
 }
 
-async function cloudCall(origin: string, name: string, body: object, token?: string): Promise<any> {
+export async function cloudCall(origin: string, name: string, body: object, token?: string): Promise<any> {
   const response = await fetch(`${origin}/cloud/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -106,7 +106,7 @@ async function smsCode(origin: string, mobile: string): Promise<string> {
   return captcha;
 }
 
-async function signInThroughCloud(origin: string, mobile: string): Promise<Record<string, string>> {
+export async function signInThroughCloud(origin: string, mobile: string): Promise<Record<string, string>> {
   await cloudCall(origin, 'aliSendCode', { type: 'login', phone: mobile });
   const captcha = await smsCode(origin, mobile);
   const login = await cloudCall(origin, 'abc-login', { name: 'user', condition: { mobile, captcha, inviteCode: '' } });
