@@ -31,7 +31,7 @@ export async function paidSilently(t: TestCloud, oid: string): Promise<void> {
   await t.store.update('sandbox-wxpay-order', { _id: oid }, { trade_state: 'SUCCESS', transaction_id: `42${Date.now()}`, success_time: new Date().toISOString() });
 }
 
-export function payOrderCall(records: PayRecords, extra: Record<string, unknown>) {
+export function payOrderCall<Extra extends Record<string, unknown>>(records: PayRecords, extra: Extra) {
   return { name: 'pay', ...records, ...extra };
 }
 
