@@ -49,6 +49,26 @@ describe('demo content', () => {
     for (const { url } of banner.banners as Array<{ url: string }>) expect(sniffPicture(picture(url))).toBeTruthy();
   });
 
+  test('a dozen questions: open public ones, ones put to a lawyer, answered ones with their reply and friendship', async () => {
+    const all = await store.find('question', {});
+    expect(all.length).toBeGreaterThanOrEqual(12);
+    expect(all.filter((q) => q.pub === true && q.status === 'N').length).toBeGreaterThanOrEqual(4);
+    expect(all.some((q) => q.pub === false && q.status === 'N')).toBe(true);
+    const answered = all.filter((q) => q.status === 'C');
+    expect(answered.length).toBeGreaterThanOrEqual(3);
+    for (const question of answered) {
+      const lawyer = (await store.get('lawyer', question.lawyerId as string))!;
+      expect(isApprovedLawyer(lawyer)).toBe(true);
+      expect(question.replyerId).toBe(lawyer.userId);
+      expect(await store.find('question-reply', { questionId: question._id })).toMatchObject([{ userId: lawyer.userId }]);
+      expect(await store.count('chat-friend', { userId: lawyer.userId, friendId: question.userId, status: 'A' })).toBe(1);
+    }
+    for (const question of all) {
+      const asker = (await store.get('user', question.userId as string))!;
+      expect(asker).toMatchObject({ type: 'G', mobile: question.mobile });
+    }
+  });
+
   test('a second start seeds nothing again', async () => {
     const lawyers = await store.count('lawyer', {});
     expect(await seedDemo({ store, files })).toEqual([]);

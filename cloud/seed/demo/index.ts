@@ -4,8 +4,9 @@
 import type { DemoContext, DemoFamily } from './family.js';
 import { home } from './home.js';
 import { lawyers } from './lawyers.js';
+import { questions } from './questions.js';
 
-export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers];
+export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions];
 
 /** Which families a data folder holds already. */
 export const DEMO_TABLE = 'demo-seed';
