@@ -8,7 +8,6 @@ import { PAY_RECORD_KEYS, feeRates, type PayEntry } from '../../domain/fees.js';
 import { ONCE_A_YEAR, mayRenewMembership } from '../../domain/membership.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
-import { requireSignedIn } from '../access/check.js';
 import { CloudError, badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { record, updateTableList } from './table-schemas.js';
 import { PAY_INTENTS, bookPaid, intentByOid, type Booking, type Intent, type Purpose } from '../pay/booking.js';
@@ -70,43 +69,48 @@ export const WeChatPayInput = z.object({
 export const weChatPay = defineFunction({
   name: 'weChatPay',
   input: WeChatPayInput,
-  async run(call, { store, caller, settings, services, log }) {
-    requireSignedIn(caller);
+  caller: 'signed-in',
+  writes: true,
+  async run(call, { store, caller, settings, services, log, afterCommit }) {
     const amount = call.amount;
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) throw badRequest('支付金额必须是大于0的整数（分）');
     if (!ORDER_CODE.test(call.oid)) throw badRequest('订单号不正确');
     const due = await owed(store, settings, caller.userId, call.note, amount);
     if (amount !== due.amountFen) throw badRequest('支付金额与应付金额不符');
+    // Transactions take turns, so one order code gives one intent however often it is sent.
+    if (await intentByOid(store, call.oid)) throw conflict('订单号已使用，请重新下单');
+    const intent: Omit<Intent, '_id' | 'createDatime'> = {
+      oid: call.oid,
+      payerId: caller.userId,
+      amountFen: amount,
+      note: call.note,
+      ip: call.ip,
+      purpose: due.purpose,
+      sourceId: due.sourceId,
+      state: 'CREATED',
+      prepayId: '',
+      transactionId: '',
+      paidAt: '',
+      bookedAt: '',
+      acknowledged: false,
+    };
+    await store.insert(PAY_INTENTS, intent);
 
-    await store.transaction(async (tx) => {
-      // Transactions take turns, so one order code gives one intent however often it is sent.
-      if (await intentByOid(tx, call.oid)) throw conflict('订单号已使用，请重新下单');
-      const intent: Omit<Intent, '_id' | 'createDatime'> = {
-        oid: call.oid,
-        payerId: caller.userId,
-        amountFen: amount,
-        note: call.note,
-        ip: call.ip,
-        purpose: due.purpose,
-        sourceId: due.sourceId,
-        state: 'CREATED',
-        prepayId: '',
-        transactionId: '',
-        paidAt: '',
-        bookedAt: '',
-        acknowledged: false,
-      };
-      await tx.insert(PAY_INTENTS, intent);
+    // The provider is asked once the intent is kept, outside the transaction: in the embedded
+    // setup the provider's stand-in is this very server and writes to the same store.
+    const answer: { data: Record<string, string> } = { data: {} };
+    afterCommit(async (outside) => {
+      try {
+        const order = await services.pay.createOrder({ outTradeNo: call.oid, amountFen: amount, description: call.note, payerIp: call.ip });
+        await outside.update(PAY_INTENTS, { oid: call.oid }, { prepayId: order.prepayId });
+        answer.data = order.params;
+      } catch (error) {
+        if (!(error instanceof ProviderError)) throw error;
+        log.error('payment order refused', { oid: call.oid, status: error.status, code: error.code });
+        throw new CloudError(502, 'PAY_PROVIDER', '支付下单失败，请稍后再试');
+      }
     });
-    try {
-      const order = await services.pay.createOrder({ outTradeNo: call.oid, amountFen: amount, description: call.note, payerIp: call.ip });
-      await store.update(PAY_INTENTS, { oid: call.oid }, { prepayId: order.prepayId });
-      return { data: order.params };
-    } catch (error) {
-      if (!(error instanceof ProviderError)) throw error;
-      log.error('payment order refused', { oid: call.oid, status: error.status, code: error.code });
-      throw new CloudError(502, 'PAY_PROVIDER', '支付下单失败，请稍后再试');
-    }
+    return answer;
   },
 });
 
@@ -183,31 +187,39 @@ async function confirmation(pay: PaymentProvider, intent: Intent): Promise<Provi
 export const payOrder = defineFunction({
   name: 'pay-order',
   input: PayOrderInput,
-  async run(call, { store, caller, settings, services }) {
-    requireSignedIn(caller);
+  caller: 'signed-in',
+  // Booking is a transaction of its own (booking.ts), opened after the provider has been asked:
+  // never inside one, since in the embedded setup the provider is this very server.
+  writes: false,
+  async run(call, { store, caller, settings, services, afterCommit }) {
     const open = (await candidates(store, caller.userId, call)).filter((intent) => !intent.acknowledged);
     if (open.length === 0) {
       const any = await candidates(store, caller.userId, call);
       throw conflict(any.length > 0 ? ALREADY_BOOKED : NOT_CONFIRMED);
     }
-    for (const intent of open) {
-      const order = await confirmation(services.pay, intent);
-      if (!order) continue;
-      const outcome = await bookPaid(store, settings, intent.oid, order, {
-        acknowledge: true,
-        check(current, booking) {
-          if (current.acknowledged) throw conflict(ALREADY_BOOKED);
-          const sameRecords = PAY_RECORD_KEYS.every((key) => sameEntry(call[key], booking.records[key]));
-          const balanceFlag = current.purpose === 'topup' ? call.isUpdateBalance !== false : call.isUpdateBalance === false;
-          if (!sameRecords || !balanceFlag || !sameUpdates(call.updateTableList, booking.updates)) throw badRequest(RECORDS_DIFFER);
-        },
-      });
-      if (outcome.intent.state === 'UNBOOKABLE') {
-        throw conflict(`款项已收到，但${outcome.intent.reason ?? '订单无法入账'}，请联系平台处理退款`);
+    const answer = { data: [] as unknown[], booked: false, oid: '' };
+    afterCommit(async (outside) => {
+      for (const intent of open) {
+        const order = await confirmation(services.pay, intent);
+        if (!order) continue;
+        const outcome = await bookPaid(outside, settings, intent.oid, order, {
+          acknowledge: true,
+          check(current, booking) {
+            if (current.acknowledged) throw conflict(ALREADY_BOOKED);
+            const sameRecords = PAY_RECORD_KEYS.every((key) => sameEntry(call[key], booking.records[key]));
+            const balanceFlag = current.purpose === 'topup' ? call.isUpdateBalance !== false : call.isUpdateBalance === false;
+            if (!sameRecords || !balanceFlag || !sameUpdates(call.updateTableList, booking.updates)) throw badRequest(RECORDS_DIFFER);
+          },
+        });
+        if (outcome.intent.state === 'UNBOOKABLE') {
+          throw conflict(`款项已收到，但${outcome.intent.reason ?? '订单无法入账'}，请联系平台处理退款`);
+        }
+        Object.assign(answer, { booked: true, oid: intent.oid });
+        return;
       }
-      return { data: [], booked: true, oid: intent.oid };
-    }
-    throw conflict(NOT_CONFIRMED);
+      throw conflict(NOT_CONFIRMED);
+    });
+    return answer;
   },
 });
 
