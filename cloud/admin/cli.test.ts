@@ -169,3 +169,40 @@ describe('content commands', () => {
     expect(await store.count('sys-msg-text', {})).toBe(0);
   });
 });
+
+describe('withdraw commands', () => {
+  test('pay lowers the balance and writes the record in one go; more than the balance is refused and changes nothing', async () => {
+    const user = await store.insert('user', { mobile: '13800000021', balance: 100.5 });
+    const list = capture();
+    await runAdmin(['withdraw', 'list'], keepOpen(store), list.io);
+    expect(list.out).toEqual(['还没有用户填写提现账户']);
+    const early = capture();
+    expect(await runAdmin(['withdraw', 'pay', '13800000021', '10'], keepOpen(store), early.io)).toBe(1);
+    expect(early.err).toEqual(['13800000021 还没有填写提现账户']);
+
+    await store.insert('sys-withdraw', { userId: user._id, bankDetailName: '招商银行', bankAccount: '6225880012345678', name: '张三' });
+    const listed = capture();
+    await runAdmin(['withdraw', 'list'], keepOpen(store), listed.io);
+    expect(listed.out).toEqual(['13800000021\t余额 100.50 元\t招商银行\t6225880012345678\t张三']);
+
+    const paid = capture();
+    expect(await runAdmin(['withdraw', 'pay', '13800000021', '60.25'], keepOpen(store), paid.io)).toBe(0);
+    expect(paid.out).toEqual(['已记录：提现 60.25 元（招商银行 尾号5678），13800000021 余额 40.25 元']);
+    expect((await store.get('user', user._id))?.balance).toBe(40.25);
+    expect(await store.find('sys-withdraw-record', { userId: user._id })).toMatchObject([{ amount: 60.25, name: '提现 60.25 元（招商银行 尾号5678）' }]);
+
+    for (const [amount, message] of [
+      ['40.26', '余额不足：13800000021 的余额为 40.25 元'],
+      ['0', '提现金额必须大于0'],
+      ['-5', '用法: npm run admin -- withdraw pay MOBILE AMOUNT'],
+      ['abc', '金额必须是数字：abc'],
+      ['1.005', '金额最多两位小数：1.005'],
+    ]) {
+      const refused = capture();
+      expect(await runAdmin(['withdraw', 'pay', '13800000021', amount], keepOpen(store), refused.io)).toBe(1);
+      expect(refused.err).toEqual([message]);
+    }
+    expect((await store.get('user', user._id))?.balance).toBe(40.25);
+    expect(await store.count('sys-withdraw-record', { userId: user._id })).toBe(1);
+  });
+});

@@ -11,6 +11,7 @@ import { CloudError } from '../functions/define.js';
 import { AdminError, addOperator, listOperators, removeOperator } from './operators.js';
 import { contentCommands } from './content.js';
 import { lawyerCommands } from './lawyer-commands.js';
+import { withdrawCommands } from './withdraw-commands.js';
 
 export interface Output {
   out(line: string): void;
@@ -65,6 +66,7 @@ const commands: Record<string, Command> = {
   },
   ...contentCommands,
   ...lawyerCommands,
+  ...withdrawCommands,
 };
 
 export function helpText(): string {

@@ -6,7 +6,7 @@ import { isPhone } from '../../domain/validation.js';
 
 export class AdminError extends Error {}
 
-async function userOf(store: Store, mobile: string): Promise<Doc> {
+export async function userOf(store: Store, mobile: string): Promise<Doc> {
   if (!isPhone(mobile)) throw new AdminError(`手机号格式不正确：${mobile}`);
   const [user] = await store.find('user', { mobile }, { limit: 1 });
   if (!user) throw new AdminError(`手机号 ${mobile} 还没有账号，请先用该号码登录一次 App`);

@@ -15,6 +15,7 @@ import { lawyerFunctions } from './lawyers.js';
 import { answeringFunctions } from './answering.js';
 import { entrustFunctions } from './entrust.js';
 import { payFunctions } from './pay.js';
+import { shareFunctions } from './share.js';
 
 const families: Array<Record<string, CloudFunction<any>>> = [
   loginFunctions,
@@ -31,6 +32,7 @@ const families: Array<Record<string, CloudFunction<any>>> = [
   answeringFunctions,
   entrustFunctions,
   payFunctions,
+  shareFunctions,
 ];
 
 export function buildRegistry(extra: Array<CloudFunction<any>> = []): Map<string, CloudFunction<any>> {
