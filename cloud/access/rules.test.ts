@@ -1,6 +1,6 @@
 // Who may read and write what, through the generic table functions over HTTP.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, nextMobile, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, nextMobile, type Person, type TestCloud } from '../testing.js';
 
 let t: TestCloud;
 let alice: Person, bob: Person, larry: Person, op: Person, carol: Person, dave: Person;
