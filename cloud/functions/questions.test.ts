@@ -142,7 +142,7 @@ describe('abc-query-question', () => {
   test('the public feed holds the 50 newest open public questions, newest first', async () => {
     const stamp = (i: number) => `2030-01-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
     for (let i = 0; i < 55; i++) {
-      await store.insert('question', { _id: `feed${String(i).padStart(20, '0')}`, createDatime: stamp(i), name: `feed-${i}`, userId: bob, pub: true, status: 'N', lawyerId: '' });
+      await t.store.insert('question', { _id: `feed${String(i).padStart(20, '0')}`, createDatime: stamp(i), name: `feed-${i}`, userId: bob, pub: true, status: 'N', lawyerId: '' });
     }
     const feed = await query(as(larry), { ...pub, lawyerId: L1 });
     expect(feed.map((row) => row.name)).toEqual(Array.from({ length: 50 }, (_, i) => `feed-${54 - i}`));
