@@ -58,7 +58,7 @@ describe('code requests', () => {
     await codeFor(phone);
     const again = await call('aliSendCode', { type: 'login', phone });
     expect(again.status).toBe(429);
-    expect(outbox.latest(phone)).toHaveLength(1);
+    expect(await outbox.latest(phone)).toHaveLength(1);
   });
 
   test('the outbox route exists only while the sandbox is the provider', async () => {
