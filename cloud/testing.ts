@@ -144,7 +144,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     async codeFor(phone) {
       const sent = await call(null, 'aliSendCode', { type: 'login', sname: 'Zelquor', tcode: 'SMS_LOGIN', phone });
       if (sent.status !== 200) throw new Error(`aliSendCode answered ${sent.status}: ${JSON.stringify(sent.body)}`);
-      const text = outbox?.latest(phone)[0]?.text ?? '';
+      const text = (await outbox?.latest(phone))?.[0]?.text ?? '';
       const code = new RegExp(`(\\d{${SMS_CODE_LENGTH}})`).exec(text)?.[1];
       if (!code) throw new Error(`no code in the outbox for ${phone}`);
       return code;
