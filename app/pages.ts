@@ -24,6 +24,7 @@ const table: [string, string, RouteOptions?][] = [
   ['pages/tabbar/tabbar-1', '首页', { ...tab, ...refresh }],
   ['pages/a-common/list', ''],
   ['pages/a-common/form', ''],
+  ['pages/a-common/lawyer-review', '律师审核'],
   ['pages/login/login', '用户登录'],
   ['pages/user-index/user-index', '首页'],
   ['pages/user-mine/user-mine', '我的'],

@@ -35,6 +35,8 @@ export const config = {
   smsSign: setting('VITE_SMS_SIGN', 'Zelquor'),
   smsSignInvite: setting('VITE_SMS_SIGN_INVITE', 'Zelquor'),
   smsTemplate: setting('VITE_SMS_TEMPLATE', 'SMS_LOGIN'),
+  /** The makers' company, the rights holder of the brand footer. */
+  company: setting('VITE_COMPANY', 'Zelquor 法律服务有限公司'),
   /** The makers' contact data. */
   hotLine: setting('VITE_HOT_LINE', ''),
   email: setting('VITE_EMAIL', ''),

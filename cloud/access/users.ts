@@ -2,7 +2,6 @@
 // the role, the status and the restrictions, and a visitor only learns whether a number
 // or share code has an account (and as much of it as the invitation form shows).
 import { maskMobile } from '../../domain/mask.js';
-import { RESTRICTION_FLAGS } from '../../domain/restrictions.js';
 import { CHAIN_SEPARATOR } from '../../domain/invitation.js';
 import { isMobile } from '../../domain/mobile.js';
 import { isIdentityBound } from '../../domain/accounts.js';
@@ -35,7 +34,9 @@ const PRIVATE = [
   'lastLoginIp',
   'balance',
   'vipDate',
-  ...RESTRICTION_FLAGS,
+  'limitOperation',
+  'limitEntrust',
+  'limitOrders',
   'blacklisted',
 ] as const;
 
@@ -45,7 +46,9 @@ const PLATFORM_OWNED = [
   'type',
   'status',
   'lawyerId',
-  ...RESTRICTION_FLAGS,
+  'limitOperation',
+  'limitEntrust',
+  'limitOrders',
   'blacklisted',
   'enabled',
   'vipDate',

@@ -2,7 +2,6 @@
 // as well, so that its route is mounted exactly when it is the provider in use.
 import type { Settings } from '../settings.js';
 import type { SmsProvider } from './provider.js';
-import type { Store } from '../store/store.js';
 import { createGatewaySms } from './gateway.js';
 import { SmsOutbox } from '../../sandbox/sms.js';
 
@@ -11,9 +10,9 @@ export interface SmsSetup {
   outbox: SmsOutbox | null;
 }
 
-export function createSms(settings: Settings['sms'], store: Store): SmsSetup {
+export function createSms(settings: Settings['sms']): SmsSetup {
   if (settings.provider === 'sandbox') {
-    const outbox = new SmsOutbox(store);
+    const outbox = new SmsOutbox();
     return { provider: outbox, outbox };
   }
   if (settings.provider === 'gateway') {

@@ -55,7 +55,7 @@ describe('accounts', () => {
     await expect.poll(() => shown(page)).toBe('pages/index/index');
     await harness.screenshot(page, 'accounts-01-guide');
     await page.locator('.zq-guide-bg').click();
-    await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-1');
+    await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/login/login');
 
     await page.goto(`${harness.origin}/#/pages/login/login`);
     await expect.poll(() => shown(page)).toBe('pages/login/login');

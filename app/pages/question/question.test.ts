@@ -100,7 +100,7 @@ describe('question-ask', () => {
   test('a public question is saved with pub true and no lawyer, then the Mine tab 1500 ms after the toast', async () => {
     signInAs(alice);
     const wrapper = open(QuestionAsk);
-    expect(wrapper.find('[data-testid="ask-lawyer"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="lawyer-header"]').exists()).toBe(false);
     await wrapper.find('textarea').setValue('公司拖欠工资三个月，可以申请劳动仲裁吗？');
     await wrapper.find('[data-testid="ask-send"]').trigger('click');
     await until(() => visibleToast().includes('提交问题成功'));
@@ -116,7 +116,7 @@ describe('question-ask', () => {
     signInAs(alice);
     const wrapper = open(QuestionAsk, { id: larry.lawyerId });
     await until(() => wrapper.text().includes('李律师'));
-    const header = wrapper.find('[data-testid="ask-lawyer"]').text();
+    const header = wrapper.find('[data-testid="lawyer-header"]').text();
     expect(header).toContain('(5年执业)');
     expect(header).toContain('明理律师事务所');
     expect(wrapper.findAll('.van-tag').map((tag) => tag.text())).toEqual(['民事纠纷', 'odd']);

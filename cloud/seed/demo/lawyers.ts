@@ -6,7 +6,7 @@ import { REGISTRATION_DEFAULTS } from '../../../domain/lawyers.js';
 import { DEMO_OWNER, demoUser, type DemoContext, type DemoFamily } from './family.js';
 import { circle, drawPng, ellipse, fill, hex, rect, triangle, within, type Rgb } from './pictures.js';
 
-interface DemoLawyer {
+export interface DemoLawyer {
   name: string;
   gender: 'M' | 'F';
   firm: string;
@@ -20,7 +20,7 @@ interface DemoLawyer {
   refuseReason?: string;
 }
 
-const LAWYERS: DemoLawyer[] = [
+export const LAWYERS: DemoLawyer[] = [
   { name: '陈志远', gender: 'M', firm: '广东华商律师事务所', place: ['广东省', '深圳市'], years: 15, expertise: ['civil', 'crim'], scoring: 98, recommend: true, jobTitle: '高级合伙人' },
   { name: '林晓雯', gender: 'F', firm: '广东华商律师事务所', place: ['广东省', '深圳市'], years: 8, expertise: ['civil'], scoring: 95, recommend: true, jobTitle: '合伙人' },
   { name: '黄建国', gender: 'M', firm: '广东广和律师事务所', place: ['广东省', '广州市'], years: 22, expertise: ['crim'], scoring: 93, jobTitle: '主任律师' },

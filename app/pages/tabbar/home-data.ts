@@ -1,0 +1,55 @@
+// What the home tab loads: the banner of "INDEX", the open public questions, the approved
+// lawyers best scored first, and for a lawyer the questions put to him.
+import type { Api } from '@/api';
+import { lawyerRows, placeholderRows } from '@/components/zq-lawyer-list/rows';
+
+type Row = Record<string, any>;
+
+export const rowsOf = (envelope: { result?: any }): Row[] => (Array.isArray(envelope?.result?.data) ? envelope.result.data : []);
+
+export async function loadBanner(api: Api): Promise<Row> {
+  const [banner] = rowsOf(await api.query('banner', { module: 'INDEX' }));
+  return banner ?? {};
+}
+
+export async function loadPublicQuestions(api: Api, lawyerId: string): Promise<Row[]> {
+  const rows = rowsOf(
+    await api.callFunction(
+      'abc-query-question',
+      { name: 'question', limit: 50, useForeignCondition: false, queryType: 'QUERY-PUB-QUESTION', lawyerId, condition: { pub: true, status: 'N' } },
+      true,
+    ),
+  );
+  return rows.length > 0 ? rows : placeholderRows();
+}
+
+export async function loadLawyers(api: Api, userId: string): Promise<Row[]> {
+  const answer = await api.query2(
+    {
+      name: 'lawyer',
+      name2: 'chat-friend',
+      localField: 'userId',
+      foreignField: 'userId',
+      useForeignCondition: false,
+      condition: { status: 'A', enabled: '1' },
+      sort: { scoring: -1 },
+    },
+    true,
+  );
+  return lawyerRows(answer.result?.data, userId);
+}
+
+export async function loadAddressedQuestions(api: Api, lawyerId: string): Promise<Row[]> {
+  return rowsOf(
+    await api.callFunction(
+      'abc-query-question',
+      { name: 'question', useForeignCondition: false, queryType: 'LAWYER-QUESTION', condition: { lawyerId } },
+      true,
+    ),
+  );
+}
+
+/** A polling event replaces a list only when it brings a different number of rows. */
+export function refreshedList(current: Row[], received: unknown): Row[] {
+  return Array.isArray(received) && received.length !== current.length ? received : current;
+}
