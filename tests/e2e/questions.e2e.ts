@@ -1,0 +1,190 @@
+// Questions in the browser, with the asker and the lawyers each in their own browser:
+// (a) a public question, answered first by one lawyer while a second one is told it was taken;
+// (b) a question put to one lawyer, who refuses it; (c) the asker removes a question.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { openStore } from '../../cloud/store/open';
+import type { Store } from '../../cloud/store/store';
+import { approveLawyer } from '../../cloud/admin/lawyers';
+import { REGISTRATION_DEFAULTS } from '@domain/lawyers';
+
+let harness: Harness;
+
+interface Person {
+  keys: Record<string, string>;
+  userId: string;
+  lawyerId: string;
+}
+
+async function inServerStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A bound client with his legal name; signed in again so that his keys carry it. */
+async function aClient(mobile: string, name: string): Promise<Person> {
+  const first = await harness.signIn(mobile);
+  await inServerStore((store) => store.update('user', { _id: first.USER_ID }, { realname: name, status: 'B', idNum: '110101199003077777' }));
+  const keys = await harness.signIn(mobile);
+  return { keys, userId: keys.USER_ID, lawyerId: '' };
+}
+
+/** A client whose registration the operators approved: signed in afresh as a lawyer. */
+async function aLawyer(mobile: string, name: string): Promise<Person> {
+  const client = await aClient(mobile, name);
+  const lawyerId = await inServerStore(async (store) => {
+    const record = await store.insert('lawyer', {
+      name,
+      mobile,
+      userId: client.userId,
+      practiceLawfirm: '明理律师事务所',
+      practicingYears: 8,
+      personalExpertise: ['civil'],
+      personalPhoto: [],
+      ...REGISTRATION_DEFAULTS,
+      enabled: '1',
+    });
+    await approveLawyer(store, record._id);
+    return record._id;
+  });
+  const keys = await harness.signIn(mobile);
+  expect(keys.LAWYER_ID).toBe(lawyerId);
+  return { keys, userId: client.userId, lawyerId };
+}
+
+const visible = (page: Page) => page.locator('.zq-page:visible').first();
+const shown = (page: Page) => visible(page).getAttribute('data-path');
+const body = (page: Page) => page.locator('body');
+const toast = (page: Page) => page.locator('.van-toast:visible').last().textContent();
+
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
+  await page.waitForTimeout(400);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await harness.screenshot(page, name);
+}
+
+async function open(person: Person, path: string): Promise<Page> {
+  const page = await harness.newPage(person.keys);
+  await page.goto(`${harness.origin}/#/${path}`);
+  await expect.poll(() => shown(page)).toBe(path.split('?')[0]);
+  return page;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await visible(page).locator('textarea').fill(text);
+  await visible(page).locator('[data-testid="ask-send"]').click();
+  await expect.poll(() => toast(page)).toContain('提交问题成功');
+}
+
+const questionsOf = (userId: string) => inServerStore((store) => store.find('question', { userId }));
+
+let alice: Person, larry: Person, lena: Person;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  alice = await aClient('13800000301', '张三');
+  larry = await aLawyer('13900000301', '李明律师');
+  lena = await aLawyer('13900000302', '林芳律师');
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('questions', () => {
+  test('(a) a public question: the first lawyer\'s answer is accepted and both move on to the chat; the second lawyer is told it was taken', async () => {
+    const client = await open(alice, 'pages/question/question-ask');
+    await shot(client, 'questions-a-01-ask');
+    await ask(client, '公司拖欠工资三个月，可以申请劳动仲裁吗？');
+    await expect.poll(() => shown(client), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
+    const [question] = await questionsOf(alice.userId);
+    expect(question).toMatchObject({ pub: true, lawyerId: '', status: 'N', questioner: '张三' });
+
+    const first = await open(larry, `pages/question/question-detail?id=${question._id}`);
+    const second = await open(lena, `pages/question/question-detail?id=${question._id}`);
+    await expect.poll(() => visible(first).locator('[data-testid="question-text"]').textContent()).toContain('劳动仲裁');
+    await expect(visible(first).locator('[data-testid="refuse"]').count()).resolves.toBe(0);
+    await visible(first).locator('textarea').fill('可以。先收集劳动合同、工资流水和考勤记录，到用人单位所在地的劳动仲裁委员会申请仲裁。');
+    await shot(first, 'questions-a-02-answer');
+    await visible(first).locator('[data-testid="reply-send"]').click();
+    await expect.poll(() => toast(first)).toContain('问题回复成功');
+    await expect.poll(() => shown(first), { timeout: 5000 }).toBe('pages/tabbar/tabbar-3');
+
+    await visible(second).locator('textarea').fill('建议申请劳动仲裁。');
+    await visible(second).locator('[data-testid="reply-send"]').click();
+    await expect.poll(() => toast(second)).toContain('问题已经被其它律师回复');
+    await harness.screenshot(second, 'questions-a-03-taken');
+    expect(await shown(second)).toBe('pages/question/question-detail');
+
+    await inServerStore(async (store) => {
+      expect(await store.get('question', question._id)).toMatchObject({ status: 'C', lawyerId: larry.lawyerId, replyerId: larry.userId });
+      expect(await store.count('question-reply', { questionId: question._id })).toBe(1);
+      await expect.poll(() => store.count('chat-friend', { userId: larry.userId, friendId: alice.userId, status: 'A' })).toBe(1);
+    });
+
+    // The asker finds the answer under his question and moves on to the chat from there.
+    await client.goto(`${harness.origin}/#/pages/question/my-question`);
+    const row = visible(client).locator('[data-testid="my-question"]', { hasText: '劳动仲裁' });
+    await expect.poll(() => row.textContent()).toContain('李明律师');
+    await expect.poll(() => row.textContent()).toContain('等待(李明律师)');
+    await shot(client, 'questions-a-04-my-question-answered');
+    await row.getByRole('button', { name: '进一步交流' }).click();
+    await expect.poll(() => shown(client)).toBe('pages/tabbar/tabbar-3');
+    expect(await client.evaluate(() => localStorage.getItem('QuestionId'))).toBe(JSON.stringify(question._id));
+  });
+
+  test('(b) a question put to one lawyer: he refuses it and the asker sees "被拒绝(…)"', async () => {
+    const client = await open(alice, `pages/question/question-ask?id=${lena.lawyerId}`);
+    await expect.poll(() => visible(client).locator('[data-testid="ask-lawyer"]').textContent()).toContain('林芳律师');
+    await expect.poll(() => visible(client).locator('[data-testid="ask-lawyer"]').textContent()).toContain('(8年执业)');
+    await shot(client, 'questions-b-01-ask-lawyer');
+    await ask(client, '离婚时婚前买的房子婚后一起还贷，房子怎么分？');
+    const question = (await questionsOf(alice.userId)).find((q) => q.pub === false)!;
+    expect(question).toMatchObject({ lawyerId: lena.lawyerId, status: 'N' });
+
+    const lawyer = await open(lena, `pages/question/question-detail?id=${question._id}`);
+    await expect.poll(() => visible(lawyer).locator('[data-testid="refuse"]').count()).toBe(1);
+    await visible(lawyer).locator('[data-testid="refuse"]').click();
+    await expect.poll(() => body(lawyer).textContent()).toContain('确认拒绝回复这个问题吗？');
+    await shot(lawyer, 'questions-b-02-refuse');
+    await lawyer.locator('.van-dialog__confirm').click();
+    await expect.poll(() => toast(lawyer)).toContain('问题拒绝成功');
+    await expect.poll(() => shown(lawyer), { timeout: 5000 }).toBe('pages/tabbar/tabbar-1');
+
+    await client.goto(`${harness.origin}/#/pages/question/my-question`);
+    const row = visible(client).locator('[data-testid="my-question"]', { hasText: '离婚' });
+    await expect.poll(() => row.textContent()).toContain('被拒绝(林芳律师)');
+    await shot(client, 'questions-b-03-refused');
+  });
+
+  test('(c) the asker removes a question and it is gone from "我的问题"', async () => {
+    const client = await open(alice, 'pages/question/question-ask');
+    await ask(client, '网购收到翻新机，商家不退货怎么办？');
+    await expect.poll(() => shown(client), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
+    await visible(client).getByText('我的问题').click();
+    await expect.poll(() => shown(client)).toBe('pages/question/my-question');
+    const rows = visible(client).locator('[data-testid="my-question"]');
+    const row = rows.filter({ hasText: '翻新机' });
+    await expect.poll(() => row.count()).toBe(1);
+    const before = await rows.count();
+    await shot(client, 'questions-c-01-my-questions');
+    await row.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => body(client).textContent()).toContain('确认删除本问题？');
+    await client.locator('.van-dialog__confirm').click();
+    await expect.poll(() => toast(client)).toContain('删除成功');
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(before - 1);
+    expect(await row.count()).toBe(0);
+    await shot(client, 'questions-c-02-removed');
+    const removed = (await questionsOf(alice.userId)).find((q) => String(q.name).includes('翻新机'))!;
+    expect(removed.status).toBe('R');
+  });
+});
