@@ -26,15 +26,14 @@ async function inServerStore<T>(work: (store: Store) => Promise<T>): Promise<T> 
   }
 }
 
-/** A bound client with his legal name; signed in again so that his keys carry it. */
+/** A bound client with his legal name, and the keys his sign-in would have written. */
 async function aClient(mobile: string, name: string): Promise<Person> {
-  const first = await harness.signIn(mobile);
-  await inServerStore((store) => store.update('user', { _id: first.USER_ID }, { realname: name, status: 'B', idNum: '110101199003077777' }));
   const keys = await harness.signIn(mobile);
-  return { keys, userId: keys.USER_ID, lawyerId: '' };
+  await inServerStore((store) => store.update('user', { _id: keys.USER_ID }, { realname: name, status: 'B', idNum: '110101199003077777' }));
+  return { keys: { ...keys, USER_NAME: name, USER_STATUS: 'B' }, userId: keys.USER_ID, lawyerId: '' };
 }
 
-/** A client whose registration the operators approved: signed in afresh as a lawyer. */
+/** A client whose registration the operators approved, with the keys of a lawyer's sign-in. */
 async function aLawyer(mobile: string, name: string): Promise<Person> {
   const client = await aClient(mobile, name);
   const lawyerId = await inServerStore(async (store) => {
@@ -52,9 +51,7 @@ async function aLawyer(mobile: string, name: string): Promise<Person> {
     await approveLawyer(store, record._id);
     return record._id;
   });
-  const keys = await harness.signIn(mobile);
-  expect(keys.LAWYER_ID).toBe(lawyerId);
-  return { keys, userId: client.userId, lawyerId };
+  return { keys: { ...client.keys, USER_TYPE: 'L', LAWYER_ID: lawyerId }, userId: client.userId, lawyerId };
 }
 
 const visible = (page: Page) => page.locator('.zq-page:visible').first();

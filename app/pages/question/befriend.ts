@@ -19,7 +19,8 @@ const rowsOf = (answer: { result?: any }): Row[] => (Array.isArray(answer.result
 /** Whether the lawyer already has the asker as a chat friend; null when the look-up failed. */
 export async function isFriendAlready(deps: BefriendDeps, question: Row): Promise<boolean | null> {
   try {
-    const answer = await deps.api.query('chat-friend', { userId: deps.Global.getUserId(), friendId: question.userId }, true);
+    // No loading indicator here or below: it would take the place of the toast "问题回复成功".
+    const answer = await deps.api.query('chat-friend', { userId: deps.Global.getUserId(), friendId: question.userId });
     return rowsOf(answer).length > 0;
   } catch (error) {
     console.error('[question-detail] chat-friend', error);
@@ -35,7 +36,6 @@ export async function makeFriends(deps: BefriendDeps, question: Row): Promise<vo
     await deps.api.callFunction(
       'new-chat-friend',
       { status: 'A', userId: deps.Global.getUserId(), userName: deps.Global.getUserKey(), friendId: asker._id, friendName: asker.chatUser, type: 'G' },
-      true,
     );
   } catch (error) {
     console.error('[question-detail] new-chat-friend', error);
