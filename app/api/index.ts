@@ -6,6 +6,7 @@
 // it settles, so the first call to settle hides it for all that are still running.
 import type { CloudTransport, UploadAnswer } from '@/platform/cloud';
 import type { ChooseImageOptions, ChosenImages } from '@/platform/media';
+import { requestPayment, type PaymentAnswer, type PaymentRequest } from '@/platform/pay';
 
 export const TITLE_DEFAULT = '处理中...';
 export const TITLE_SYNC = '数据同步检查...';
@@ -25,6 +26,16 @@ export interface ApiDeps {
     chooseImage(options?: ChooseImageOptions): Promise<ChosenImages>;
     readImage(path: string): Promise<Blob>;
   };
+  /** The platform payment; the browser's payment page by default. */
+  pay?: { requestPayment(request: PaymentRequest): Promise<PaymentAnswer> };
+}
+
+/** The payment request of "weChatPay": amounts in fen. */
+export interface PaymentOrder {
+  ip: string;
+  amount: number;
+  note: string;
+  oid: string;
 }
 
 type Row = Record<string, any>;
@@ -35,7 +46,7 @@ export interface LoginInput {
   inviteCode?: string;
 }
 
-export function createApi({ cloud, ui, media }: ApiDeps) {
+export function createApi({ cloud, ui, media, pay = { requestPayment } }: ApiDeps) {
   async function withIndicator<T>(title: string | false, work: () => Promise<T>): Promise<T> {
     if (title) ui.showLoading(title);
     try {
@@ -111,6 +122,26 @@ export function createApi({ cloud, ui, media }: ApiDeps) {
     deleteFile: (fileIds: string[]) => call('abc-delete-file', fileIds, true, TITLE_DELETE),
 
     upload,
+
+    /**
+     * The second step of every payment: "weChatPay" orders it (with the indicator), then the
+     * platform's payment shows the provider's screen. Resolves with the platform's answer when
+     * paid; rejects with it (its `errMsg` says why) when cancelled or failed.
+     */
+    async payByWX(order: PaymentOrder): Promise<Envelope<PaymentAnswer>> {
+      let orderInfo: string;
+      try {
+        const result = (await withIndicator(TITLE_DEFAULT, () => cloud.callFunction('weChatPay', order))) as { data?: unknown };
+        orderInfo = JSON.stringify(result?.data ?? {});
+      } catch (error) {
+        throw { success: false, result: error } satisfies Envelope;
+      }
+      try {
+        return { success: true, result: await pay.requestPayment({ provider: 'wxpay', orderInfo }) };
+      } catch (answer) {
+        throw { success: false, result: answer } satisfies Envelope;
+      }
+    },
 
     /** Picks one picture and uploads it; a cancelled or failed pick rejects with "Fail_Cancel". */
     async chooseUpload(): Promise<UploadAnswer> {

@@ -133,6 +133,7 @@ export function createGlobal({ storage, navigator, events, appData, cloud }: Glo
     getShareCode: () => read(KEYS.SHARE_CODE),
     isVIPUser: () => read(KEYS.USER_STATUS) === 'V',
     setUsername: (name: string) => write(KEYS.USER_NAME, name),
+    setUserStatus: (status: string) => write(KEYS.USER_STATUS, status),
     setUserType: (type: string) => write(KEYS.USER_TYPE, type),
     setLawyerId: (id: string) => write(KEYS.LAWYER_ID, id),
     setToCharUserId: (mobile: string) => write(KEYS.CHAT_USER_ID, mobile),
