@@ -27,7 +27,7 @@ export interface Harness {
    * and yields the storage a signed-in app holds: the session token and the sign-in keys.
    * Hand it to `newPage` so the screens' cloud calls run as that user.
    */
-  signIn(mobile: string): Promise<Record<string, string>>;
+  signIn(mobile: string, inviteCode?: string): Promise<Record<string, string>>;
   /** Calls a cloud function as the token's user (or as nobody) and yields its result; throws on a refusal. */
   call(name: string, body: object, token?: string): Promise<any>;
   /** The code of the newest message the SMS sandbox holds for the number. */
@@ -106,10 +106,10 @@ async function smsCode(origin: string, mobile: string): Promise<string> {
   return captcha;
 }
 
-export async function signInThroughCloud(origin: string, mobile: string): Promise<Record<string, string>> {
+export async function signInThroughCloud(origin: string, mobile: string, inviteCode = ''): Promise<Record<string, string>> {
   await cloudCall(origin, 'aliSendCode', { type: 'login', phone: mobile });
   const captcha = await smsCode(origin, mobile);
-  const login = await cloudCall(origin, 'abc-login', { name: 'user', condition: { mobile, captcha, inviteCode: '' } });
+  const login = await cloudCall(origin, 'abc-login', { name: 'user', condition: { mobile, captcha, inviteCode } });
   const user = login?.data?.[0];
   if (!user || typeof login.token !== 'string') throw new Error(`abc-login refused ${mobile}: ${JSON.stringify(login)}`);
   const text = (value: unknown) => (isEmpty(value) ? '' : String(value));
@@ -185,7 +185,7 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path });
       return path;
     },
-    signIn: (mobile) => signInThroughCloud(origin, mobile),
+    signIn: (mobile, inviteCode) => signInThroughCloud(origin, mobile, inviteCode),
     call: (name, body, token) => cloudCall(origin, name, body, token),
     smsCode: (mobile) => smsCode(origin, mobile),
     serverLog: () => output,

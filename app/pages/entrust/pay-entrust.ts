@@ -1,0 +1,57 @@
+// "付款" on the workflow page (a client, step 2): the WeChat payment of the entrustment's
+// `serviceAmount`, its trace in "sys-log", then the pay records and the move to "P" in one
+// "pay-order" call, which the cloud books only when the provider confirmed the payment.
+import type { Services } from '@/services';
+import { entrustNote, entrustPayRecords, feeRates, type FeeRates } from '@domain/fees';
+import { bookPayment, payByWeChat, payFailureText } from '@/common/payment';
+
+type Row = Record<string, any>;
+
+/** The entrustment screens send this fixed address as the payer's. */
+export const ENTRUST_PAYER_IP = '192.168.0.1';
+export const PAID_LIST = '/pages/user-order-list/user-order-list?status=P';
+
+export interface EntrustPayment {
+  entrust: Row;
+  /** The signed-in client's record, and his inviters nearest first, as "abc-get-share-user" gives them. */
+  user: Row;
+  inviters: Row[];
+  rates?: FeeRates;
+}
+
+export async function payEntrust({ api, ui }: Pick<Services, 'api' | 'ui'>, payment: EntrustPayment): Promise<boolean> {
+  const { entrust, user, inviters } = payment;
+  const id = String(entrust._id);
+  const amount = Number(entrust.serviceAmount);
+  const note = entrustNote(id);
+  let oid: string;
+  try {
+    ({ oid } = await payByWeChat(api, { amountYuan: amount, note, ip: ENTRUST_PAYER_IP }));
+  } catch (failure) {
+    ui.msg(payFailureText(failure));
+    return false;
+  }
+  ui.msg('微信支付成功');
+  api.save({ name: 'sys-log', isNew: true, entity: { type: 'NEW', source: 'pay', content: `微信支付成功${oid}` } }).catch((error) => console.error('[entrust] sys-log', error));
+  const records = entrustPayRecords(
+    {
+      entrustId: id,
+      amount,
+      clientId: String(user._id),
+      lawyerUserId: String(entrust.lawyerUserId ?? ''),
+      vip: user.status === 'V',
+      inviters: inviters.slice(0, 2) as Array<{ _id: string }>,
+    },
+    payment.rates ?? feeRates([]),
+  );
+  try {
+    await bookPayment(api, oid, { records, isUpdateBalance: false, updateTableList: [{ name: 'entrust', condition: { _id: id }, value: { status: 'P' } }] }, true);
+  } catch (error) {
+    // The money is paid: the provider's notification books it even though this call failed.
+    console.error('[entrust] pay-order', error);
+    return false;
+  }
+  ui.smsg('支付成功');
+  setTimeout(() => ui.to(PAID_LIST), 100);
+  return true;
+}
