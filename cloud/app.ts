@@ -18,7 +18,7 @@ import { imRoutes } from './im.js';
 import { createSms } from './sms/index.js';
 import { shareLinkRoutes } from './share-link.js';
 import { ensureCodeIndexes } from './sms/codes.js';
-import { SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
+import { ensureOutboxIndexes, SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
 import { answeringSandboxRoutes } from '../sandbox/answering.js';
 import { createAnswering } from './answering/index.js';
 import type { WxPaySandbox } from '../sandbox/wxpay.js';
@@ -67,6 +67,8 @@ export interface CloudOptions {
   /** Functions beside the registry's, e.g. test doubles of outside services. */
   functions?: Array<CloudFunction<any>>;
   logger?: boolean;
+  /** The store was prepared already (by the primary process, before it started the workers). */
+  prepared?: boolean;
 }
 
 export async function prepareStore(store: Store, settings: Settings): Promise<void> {
@@ -76,14 +78,15 @@ export async function prepareStore(store: Store, settings: Settings): Promise<vo
   await ensureFileIndexes(store);
   await ensureSeedIndexes(store);
   await ensurePayIndexes(store);
+  await ensureOutboxIndexes(store);
   await seedSystemData(store, settings);
 }
 
 export async function createCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
   try {
-    await prepareStore(store, settings);
-    const sms = createSms(settings.sms);
+    if (!options.prepared) await prepareStore(store, settings);
+    const sms = createSms(settings.sms, store);
     // The stand-ins are routes of this app, reached in process: the app exists once it is built.
     let built: FastifyInstance | null = null;
     const answering = createAnswering(settings.answering, async (url) => {

@@ -1,4 +1,5 @@
 // Every setting of the cloud, read from the environment once, with its default.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 function text(name: string, fallback: string): string {
@@ -27,6 +28,8 @@ export function readSettings() {
   const dataDir = resolve(text('DATA_DIR', './data'));
   return {
     port: number('PORT', 8080),
+    /** Cloud worker processes behind the one port; 1 runs the cloud in the starting process. */
+    workers: Math.max(1, Math.floor(number('WORKERS', Math.min(availableParallelism(), 8)))),
     host: text('HOST', '0.0.0.0'),
     dataDir,
     filesDir: resolve(dataDir, 'files'),

@@ -2,6 +2,7 @@
 
 /** "N" submitted and waiting for verification, "A" approved, "R" refused. */
 export type LawyerStatus = 'N' | 'A' | 'R';
+export const LAWYER_APPROVED = 'A';
 export const LAWYER_STATUSES: readonly LawyerStatus[] = ['N', 'A', 'R'];
 
 export const LAWYER_STATUS_TEXT: Record<LawyerStatus, string> = { N: '待审核', A: '已通过', R: '已拒绝' };
@@ -42,9 +43,19 @@ interface LawyerLike {
   [field: string]: unknown;
 }
 
-/** Approved by the platform and not given up by its owner: the lawyers who count. */
-export function isApprovedLawyer(lawyer: LawyerLike | null | undefined): boolean {
-  return !!lawyer && lawyer.status === 'A' && lawyer.enabled === '1';
+// The app writes "1"/"0"; records written by the back office may carry a boolean or a number.
+export function isSwitchedOn(enabled: unknown): boolean {
+  return enabled === '1' || enabled === true || enabled === 1;
+}
+
+/**
+ * Approved by the platform and not given up by its owner (who switches the record off for
+ * good): the lawyers who count. Takes any record, a store document or a row of an answer.
+ */
+export function isApprovedLawyer(lawyer: object | null | undefined): boolean {
+  if (!lawyer) return false;
+  const { status, enabled } = lawyer as LawyerLike;
+  return status === LAWYER_APPROVED && isSwitchedOn(enabled);
 }
 
 /** A lawyer the platform recommends ("系统推介"). */

@@ -12,27 +12,28 @@ const NOTICES: Record<RestrictedAction, string> = {
   acceptOrders: '该用户已被限制接单，请联系平台',
 };
 
-/** The restriction flags of a user record, as the cloud answers them. */
-interface Flags {
-  limitOperation?: unknown;
-  limitEntrust?: unknown;
-  limitOrders?: unknown;
-  [field: string]: unknown;
-}
+/** The restriction flags of a user record, which only the platform sets. */
+export const RESTRICTION_FLAGS = ['limitOperation', 'limitEntrust', 'limitOrders'] as const;
+
+type Flags = { [flag in (typeof RESTRICTION_FLAGS)[number]]?: unknown };
+
+/** Any record (a store document, a row of an answer); only its restriction flags are read. */
+type WithFlags = object;
 
 // Flags written by the back office may arrive as texts or numbers; any of these means "set".
-const isSet = (flag: unknown) => flag === true || flag === 'true' || flag === '1' || flag === 1;
+export const isRestrictionSet = (flag: unknown): boolean => flag === true || flag === 'true' || flag === '1' || flag === 1;
 
 /**
  * The notice for a restricted action, or "" when the user may go on. Finding lawyers, the
  * chats and starting entrustments are barred for clients only; accepting entrustments for
  * lawyers only. An absent or false flag is no restriction.
  */
-export function restrictionNotice(user: Flags | null | undefined, isClient: boolean, action: RestrictedAction): string {
-  if (!user) return '';
+export function restrictionNotice(record: WithFlags | null | undefined, isClient: boolean, action: RestrictedAction): string {
+  if (!record) return '';
+  const user = record as Flags;
   const barred =
     action === 'acceptOrders'
-      ? !isClient && isSet(user.limitOrders)
-      : isClient && isSet(action === 'entrust' ? user.limitEntrust : user.limitOperation);
+      ? !isClient && isRestrictionSet(user.limitOrders)
+      : isClient && isRestrictionSet(action === 'entrust' ? user.limitEntrust : user.limitOperation);
   return barred ? NOTICES[action] : '';
 }

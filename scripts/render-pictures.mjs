@@ -13,6 +13,9 @@ const pictures = [
   { source: 'logo.svg', out: 'icon-192.png', width: 192, height: 192, type: 'png' },
   { source: 'logo.svg', out: 'icon-512.png', width: 512, height: 512, type: 'png' },
   { source: 'question.svg', out: 'question.jpg', width: 750, height: 280, type: 'jpeg', background: '#FFFFFF' },
+  // The rating's stars.
+  { source: 'star.svg', out: 'g-comment/st_star.png', width: 48, height: 48, type: 'png' },
+  { source: 'star-active.svg', out: 'g-comment/st_star_active.png', width: 48, height: 48, type: 'png' },
 ];
 // `node scripts/render-pictures.mjs icon-32.png ...` renders only the named pictures.
 const only = process.argv.slice(2);

@@ -4,10 +4,10 @@ import { loadSystemData, type Global, type SystemDataHolder } from './global';
 import type { AppData } from './app-data';
 import type { Events } from './events';
 import type { Api, Envelope } from '@/api';
+import { isOpenEntrust } from '@domain/entrust-status';
 
 export const POLL_MS = 10000;
 export const MINE_TAB = 4;
-const OPEN_ENTRUST = ['N', 'O', 'A', 'P'];
 
 /**
  * The messaging connection as the shell sees it. The messaging layer supplies the real one;
@@ -163,7 +163,7 @@ export function createShell({ api, Global, project, events, appData, badges, mes
       ask(
         'polling.entrust',
         () => api.query('entrust', condition),
-        (rows) => shell.handleTabar4Redot2(rows.some((row) => OPEN_ENTRUST.includes(row.status))),
+        (rows) => shell.handleTabar4Redot2(rows.some((row) => isOpenEntrust(row.status))),
       );
     },
 

@@ -2,6 +2,7 @@
 // read at most once per call and through the same store (or transaction) as the call.
 import type { Doc, Store } from '../store/store.js';
 import type { Caller } from './caller.js';
+import { LAWYER_APPROVED, isApprovedLawyer } from '../../domain/lawyers.js';
 
 export interface AccessContext {
   caller: Caller;
@@ -27,8 +28,8 @@ export function accessContext(caller: Caller, store: Store): AccessContext {
         caller.userId === null
           ? Promise.resolve(null)
           : store
-              .find('lawyer', { userId: caller.userId, status: 'A', enabled: '1' }, { limit: 1 })
-              .then((rows) => rows[0] ?? null);
+              .find('lawyer', { userId: caller.userId, status: LAWYER_APPROVED })
+              .then((rows) => rows.find(isApprovedLawyer) ?? null);
       return lawyer;
     },
   };

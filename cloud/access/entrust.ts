@@ -150,9 +150,8 @@ const MOVE_FIELDS: Record<Move['by'], readonly string[]> = {
 };
 
 async function lawyerRestricted(ctx: AccessContext): Promise<Verdict> {
-  const notice = restrictionNotice(await ctx.user(), false, 'acceptOrders');
-  if (notice) return notice;
-  return (await ctx.lawyer())?.limitOrders === true ? restrictionNotice({ limitOrders: true }, false, 'acceptOrders') : null;
+  // The flag may be on the user record or on his lawyer record.
+  return restrictionNotice(await ctx.user(), false, 'acceptOrders') || restrictionNotice(await ctx.lawyer(), false, 'acceptOrders') || null;
 }
 
 function confirmationProblem(after: Draft): Verdict {

@@ -2,7 +2,7 @@
 // a sort, a join, a `beforeSave` or an update that names a field hidden from him answers
 // exactly the same whether his guess at that field is right or wrong.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 
 let t: TestCloud;
 let alice: Person, bob: Person, larry: Person;

@@ -2,7 +2,7 @@
 // Approval, scoring, recommendation and the operator flags are never the owner's to write;
 // the one move the owner makes himself is resubmitting a refused registration ("R" to "N").
 import { isIdentityBound } from '../../domain/accounts.js';
-import { OPERATOR_FIELDS, REGISTRATION_DEFAULTS } from '../../domain/lawyers.js';
+import { OPERATOR_FIELDS, REGISTRATION_DEFAULTS, isSwitchedOn } from '../../domain/lawyers.js';
 import type { Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
 import { NOT_ALLOWED, PLATFORM_FIELD, atDefaults, changedFields, omit, ownedBy, type Draft, type TableRule, type Verdict } from './rule.js';
@@ -22,8 +22,6 @@ const PRIVATE = [
 
 export const IDENTITY_NOT_BOUND = '请先绑定用户（实名认证）！';
 export const ALREADY_REGISTERED = '已经提交过律师资料';
-
-const isSwitchedOn = (enabled: unknown) => enabled === '1' || enabled === true || enabled === 1;
 
 /** A lawyer record as anyone but its owner and the operators sees it. */
 export function publicLawyer(doc: Doc): Doc {

@@ -1,9 +1,9 @@
 // Who may read and write what, through the generic table functions over HTTP.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, nextMobile, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, nextMobile, type Person, type TestCloud } from '../testing.js';
 
 let t: TestCloud;
-let alice: Person, bob: Person, larry: Person, op: Person;
+let alice: Person, bob: Person, larry: Person, op: Person, carol: Person, dave: Person;
 let larryLawyer: string, bobPending: string, bobRefused: string, entrust: string, aliceQuestion: string;
 
 beforeAll(async () => {
@@ -12,6 +12,10 @@ beforeAll(async () => {
   bob = await t.aUser();
   larry = await t.aUser({ type: 'L' });
   op = await t.anOperator();
+  // Restricted and switched on by the back office, which writes texts and booleans.
+  carol = await t.aUser({ limitEntrust: '1' });
+  dave = await t.aUser({ type: 'L' });
+  await t.store.insert('lawyer', { name: '赵律师', userId: dave.id, status: 'A', enabled: true });
   larryLawyer = (await t.store.insert('lawyer', { name: '李律师', userId: larry.id, status: 'A', enabled: '1', idNum: '110101198001011111', bankNum: '6222', scoring: 80, recommend: false }))._id;
   await t.store.update('user', { _id: larry.id }, { lawyerId: larryLawyer });
   bobPending = (await t.store.insert('lawyer', { name: '王律师', userId: bob.id, status: 'N', enabled: '1', scoring: 0, recommend: false }))._id;
@@ -23,8 +27,8 @@ beforeAll(async () => {
 
 afterAll(() => t?.close());
 
-type Who = 'anonymous' | 'alice' | 'bob' | 'larry' | 'operator';
-const person = (who: Who) => ({ anonymous: null, alice, bob, larry, operator: op })[who];
+type Who = 'anonymous' | 'alice' | 'bob' | 'larry' | 'operator' | 'carol' | 'dave';
+const person = (who: Who) => ({ anonymous: null, alice, bob, larry, operator: op, carol, dave })[who];
 
 interface ReadCase {
   name: string;
@@ -56,6 +60,7 @@ const reads: ReadCase[] = [
   { name: 'a lawyer record shows no identity or bank data to others', as: 'bob', call: () => ['get-table', { name: 'lawyer', id: larryLawyer }], rows: 1, has: ['name', 'scoring'], lacks: ['idNum', 'bankNum'] },
   { name: 'its owner sees them', as: 'larry', call: () => ['get-table', { name: 'lawyer', id: larryLawyer }], rows: 1, has: ['idNum', 'bankNum'] },
   { name: 'an outsider does not see an entrustment', as: 'bob', call: () => ['get-table', { name: 'entrust', id: entrust }], rows: 0 },
+  { name: 'a lawyer the back office switched on sees the open questions', as: 'dave', call: () => ['get-table', { name: 'question', id: aliceQuestion }], rows: 1 },
   { name: 'its lawyer does', as: 'larry', call: () => ['query-table', { name: 'entrust', condition: { lawyerId: larryLawyer } }], rows: 1 },
   { name: 'another user sees none of my pay records', as: 'bob', call: () => ['query-table', { name: 'pay', condition: { userId: alice.id } }], rows: 0 },
   { name: 'I see mine', as: 'alice', call: () => ['query-table', { name: 'pay', condition: { userId: alice.id } }], rows: 1 },
@@ -112,6 +117,7 @@ const refusedWrites: WriteCase[] = [
   { name: 'not even an operator', as: 'operator', call: () => ['save-table', { name: 'pay', isNew: true, entity: { userId: op.id, amount: 100, type: 'in' } }], status: 403 },
   { name: 'an operator does not move money either', as: 'operator', call: () => ['update-table', { name: 'user', condition: { _id: alice.id }, value: { balance: 1 } }], status: 403 },
   { name: 'a party cannot mark it paid', as: 'alice', call: () => ['update-table', { name: 'entrust', condition: { _id: entrust }, value: { status: 'P' } }], status: 403 },
+  { name: 'a client barred from entrusting cannot start one', as: 'carol', call: () => ['save-table', { name: 'entrust', isNew: true, entity: { clientId: carol.id, status: 'N' } }], status: 403 },
   { name: 'nor entrust in another’s name', as: 'alice', call: () => ['save-table', { name: 'entrust', isNew: true, entity: { clientId: bob.id, status: 'N' } }], status: 403 },
   { name: 'a lawyer cannot change a question he was not asked', as: 'larry', call: () => ['update-table', { name: 'question', condition: { _id: aliceQuestion }, value: { status: 'R' } }], status: 403 },
   // Who answered is what lets a friendship start accepted ("new-chat-friend"), so only the answer itself sets it.

@@ -28,29 +28,67 @@ export async function createSession(store: Store, userId: string, days: number):
   return { token, sessionId: record._id, expiresAt };
 }
 
+/**
+ * Callers resolved in the last second, by token hash. A signed-in app calls several functions
+ * every few seconds, and each would otherwise cost a session, a user and an operator look-up.
+ * An entry lives one second, so a session revoked by any process (another worker, the operator's
+ * command line) is refused everywhere within a second; this process forgets it at once.
+ */
+const CALLER_TTL_MS = 1000;
+const CALLER_CACHE_MAX = 20000;
+const recentCallers = new Map<string, { caller: Caller; until: number; expiresAt: string }>();
+
+export function forgetCachedCallers(): void {
+  recentCallers.clear();
+}
+
 /** The caller of a token: anonymous when the token is absent, unknown, revoked or expired. */
 export async function resolveCaller(store: Store, token: string | undefined): Promise<Caller> {
   if (!token) return anonymous;
-  const [session] = await store.find(SESSION_TABLE, { tokenHash: hashToken(token) }, { limit: 1 });
-  if (!session || session.revoked === true) return anonymous;
-  if (typeof session.expiresAt !== 'string' || session.expiresAt <= dayjs().format(TIME)) return anonymous;
+  const tokenHash = hashToken(token);
+  const now = Date.now();
+  const recent = recentCallers.get(tokenHash);
+  if (recent && recent.until > now && recent.expiresAt > dayjs(now).format(TIME)) return recent.caller;
+  const found = await lookUpCaller(store, tokenHash);
+  if (!found) {
+    recentCallers.delete(tokenHash);
+    return anonymous;
+  }
+  if (recentCallers.size >= CALLER_CACHE_MAX) recentCallers.delete(recentCallers.keys().next().value!);
+  recentCallers.set(tokenHash, { ...found, until: now + CALLER_TTL_MS });
+  return found.caller;
+}
+
+async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: Caller; expiresAt: string } | null> {
+  const [session] = await store.find(SESSION_TABLE, { tokenHash }, { limit: 1 });
+  if (!session || session.revoked === true) return null;
+  if (typeof session.expiresAt !== 'string' || session.expiresAt <= dayjs().format(TIME)) return null;
   const user = await store.get('user', String(session.userId));
-  if (!user) return anonymous;
+  if (!user) return null;
   const operators = await store.count(OPERATOR_TABLE, { userId: user._id });
-  return {
+  const caller: Caller = {
     userId: user._id,
     mobile: typeof user.mobile === 'string' ? user.mobile : '',
     isOperator: operators > 0,
     sessionId: session._id,
   };
+  return { caller, expiresAt: session.expiresAt };
 }
 
 export async function revokeSession(store: Store, token: string): Promise<boolean> {
+  recentCallers.delete(hashToken(token));
   const changed = await store.update(SESSION_TABLE, { tokenHash: hashToken(token) }, { revoked: true });
   return changed > 0;
 }
 
+/** Ends one session (sign-out); this process refuses its token at once, the others within a second. */
+export async function revokeSessionById(store: Store, sessionId: string): Promise<void> {
+  for (const [tokenHash, recent] of recentCallers) if (recent.caller.sessionId === sessionId) recentCallers.delete(tokenHash);
+  await store.update(SESSION_TABLE, { _id: sessionId }, { revoked: true });
+}
+
 export async function revokeUserSessions(store: Store, userId: string): Promise<number> {
+  for (const [tokenHash, recent] of recentCallers) if (recent.caller.userId === userId) recentCallers.delete(tokenHash);
   return store.update(SESSION_TABLE, { userId, revoked: false }, { revoked: true });
 }
 

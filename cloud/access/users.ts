@@ -2,6 +2,7 @@
 // the role, the status and the restrictions, and a visitor only learns whether a number
 // or share code has an account (and as much of it as the invitation form shows).
 import { maskMobile } from '../../domain/mask.js';
+import { RESTRICTION_FLAGS } from '../../domain/restrictions.js';
 import { CHAIN_SEPARATOR } from '../../domain/invitation.js';
 import { isMobile } from '../../domain/mobile.js';
 import { isIdentityBound } from '../../domain/accounts.js';
@@ -34,9 +35,7 @@ const PRIVATE = [
   'lastLoginIp',
   'balance',
   'vipDate',
-  'limitOperation',
-  'limitEntrust',
-  'limitOrders',
+  ...RESTRICTION_FLAGS,
   'blacklisted',
 ] as const;
 
@@ -46,9 +45,7 @@ const PLATFORM_OWNED = [
   'type',
   'status',
   'lawyerId',
-  'limitOperation',
-  'limitEntrust',
-  'limitOrders',
+  ...RESTRICTION_FLAGS,
   'blacklisted',
   'enabled',
   'vipDate',

@@ -30,7 +30,7 @@ function capture() {
 const keepOpen = (s: Store) => async () => ({ ...s, close: async () => {} }) as Store;
 
 describe('operator commands', () => {
-  test('add marks the user, the cloud sees him as operator at once; add again and remove', async () => {
+  test('add marks the user, the cloud sees him as operator within a second; add again and remove', async () => {
     const user = await store.insert('user', { mobile: '13800000001', name: '运营' });
     const session = await createSession(store, user._id, 1);
     expect((await resolveCaller(store, session.token)).isOperator).toBe(false);
@@ -39,7 +39,8 @@ describe('operator commands', () => {
     expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), first.io)).toBe(0);
     expect(first.out).toEqual(['已设为管理员：13800000001']);
     expect(await store.find(OPERATOR_TABLE, {})).toMatchObject([{ userId: user._id, mobile: '13800000001' }]);
-    expect((await resolveCaller(store, session.token)).isOperator).toBe(true);
+    // The cloud keeps a resolved caller for a second.
+    await expect.poll(async () => (await resolveCaller(store, session.token)).isOperator, { timeout: 2000, interval: 100 }).toBe(true);
 
     const again = capture();
     expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), again.io)).toBe(0);
@@ -53,7 +54,7 @@ describe('operator commands', () => {
 
     const removed = capture();
     expect(await runAdmin(['operator', 'remove', '13800000001'], keepOpen(store), removed.io)).toBe(0);
-    expect((await resolveCaller(store, session.token)).isOperator).toBe(false);
+    await expect.poll(async () => (await resolveCaller(store, session.token)).isOperator, { timeout: 2000, interval: 100 }).toBe(false);
   });
 
   test.each([

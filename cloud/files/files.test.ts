@@ -71,7 +71,7 @@ beforeAll(async () => {
   app = await buildServer({
     settings,
     store,
-    services: { files, sms: new SmsOutbox(), answering: { ask: async () => '' }, pay: createPay(settings, store, fetch).provider },
+    services: { files, sms: new SmsOutbox(store), answering: { ask: async () => '' }, pay: createPay(settings, store, fetch).provider },
     functions: new Map([[deleteFile.name, deleteFile]]),
     plugins: [fileRoutes({ settings, store, files })],
   });

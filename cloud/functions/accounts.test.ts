@@ -1,61 +1,33 @@
 // Accounts over HTTP: code requests, account creation by a visitor, sign-in with and
 // without an invitation chain, sign-out, the user reads and the binding.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { readSettings } from '../settings.js';
-import { createCloud, type Cloud } from '../app.js';
-import { openTestStore } from '../store/testing.js';
+import type { Cloud } from '../app.js';
 import type { Store } from '../store/store.js';
 import type { SmsOutbox } from '../../sandbox/sms.js';
 import { createSession } from '../access/sessions.js';
-import { anonymous } from '../access/caller.js';
 import { invoke } from './pipeline.js';
 import { login } from './login.js';
 import dayjs from 'dayjs';
+import { startTestCloud, type TestCloud } from '../testing.js';
 
-let dir: string;
+let t: TestCloud;
 let store: Store;
 let cloud: Cloud;
 let outbox: SmsOutbox;
 let phoneSeq = 0;
 
-function settingsFor(folder: string, sms: Partial<ReturnType<typeof readSettings>['sms']> = {}) {
-  const base = readSettings();
-  return { ...base, dataDir: folder, filesDir: join(folder, 'files'), appDir: join(folder, 'no-app'), sms: { ...base.sms, ...sms } };
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zq-accounts-'));
-  store = await openTestStore();
-  cloud = await createCloud(settingsFor(dir), { store });
-  outbox = cloud.services.sms as SmsOutbox;
+  t = await startTestCloud();
+  ({ store, cloud } = t);
+  outbox = t.outbox!;
 });
-afterAll(async () => {
-  await cloud.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => t?.close());
 
 /** A fresh valid mobile number for every test, so that the send limits never meet. */
 const newPhone = () => `1381${String(1_000_000 + ++phoneSeq).slice(1)}0`.slice(0, 11);
 
-async function call(name: string, payload: object, token?: string) {
-  const response = await cloud.app.inject({
-    method: 'POST',
-    url: `/cloud/${name}`,
-    payload,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { status: response.statusCode, body: response.json() as any };
-}
-
-async function codeFor(phone: string): Promise<string> {
-  const sent = await call('aliSendCode', { type: 'login', sname: 'Zelquor', tcode: 'SMS_LOGIN', phone });
-  expect(sent.status).toBe(200);
-  return /(\d{6})/.exec(outbox.latest(phone)[0].text)![1];
-}
+const call = (name: string, payload: object, token?: string) => t.call(token ? { token } : null, name, payload);
+const codeFor = (phone: string) => t.codeFor(phone);
 
 const loginAs = (mobile: string, captcha: string, inviteCode = '') =>
   call('abc-login', { name: 'user', condition: { mobile, captcha, inviteCode } });
@@ -86,22 +58,15 @@ describe('code requests', () => {
     await codeFor(phone);
     const again = await call('aliSendCode', { type: 'login', phone });
     expect(again.status).toBe(429);
-    expect(outbox.latest(phone)).toHaveLength(1);
+    expect(await outbox.latest(phone)).toHaveLength(1);
   });
 
   test('the outbox route exists only while the sandbox is the provider', async () => {
-    const other = mkdtempSync(join(tmpdir(), 'zq-accounts-gw-'));
-    const otherStore = await openTestStore();
-    const gateway = await createCloud(
-      settingsFor(other, { provider: 'gateway', endpoint: 'http://127.0.0.1:9/sms', accessKeyId: 'id', accessKeySecret: 'secret' }),
-      { store: otherStore },
-    );
+    const gateway = await startTestCloud({ sms: { provider: 'gateway', endpoint: 'http://127.0.0.1:9/sms', accessKeyId: 'id', accessKeySecret: 'secret' } });
     try {
-      expect((await gateway.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13812345678' })).statusCode).toBe(404);
+      expect((await gateway.cloud.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13812345678' })).statusCode).toBe(404);
     } finally {
       await gateway.close();
-      await otherStore.close();
-      rmSync(other, { recursive: true, force: true });
     }
   });
 });
@@ -179,7 +144,7 @@ describe('sign-in', () => {
           work({ ...tx, insert: (table, doc) => (table === 'session' ? Promise.reject(new Error('disk full')) : tx.insert(table, doc)) }),
         ),
     };
-    const env = { store: failing, settings: settingsFor(dir), services: cloud.services, caller: anonymous, log: console };
+    const env = await t.envOf(null, failing);
     await expect(invoke(login, { name: 'user', condition: { mobile, captcha: code, inviteCode: '' } }, env)).rejects.toThrow('disk full');
     expect(await store.count('user', { mobile })).toBe(0);
     // The code was not spent by the failed sign-in.

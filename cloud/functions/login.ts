@@ -4,7 +4,7 @@ import { z } from 'zod';
 import dayjs from 'dayjs';
 import type { Doc, Store } from '../store/store.js';
 import { CloudError, badRequest, defineFunction } from './define.js';
-import { createSession, SESSION_TABLE } from '../access/sessions.js';
+import { createSession, revokeSessionById, SESSION_TABLE } from '../access/sessions.js';
 import { consumeCode, deliverCode, issueCode } from '../sms/codes.js';
 import { isMobile } from '../../domain/mobile.js';
 import { newAccount } from '../../domain/accounts.js';
@@ -122,7 +122,7 @@ export const logout = defineFunction({
   caller: 'anyone',
   writes: true,
   async run(_input, { store, caller }) {
-    if (caller.sessionId !== null) await store.update(SESSION_TABLE, { _id: caller.sessionId }, { revoked: true });
+    if (caller.sessionId !== null) await revokeSessionById(store, caller.sessionId);
     return { success: true };
   },
 });

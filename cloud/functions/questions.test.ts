@@ -1,23 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Doc, Store } from '../store/store.js';
-import { openTestStore } from '../store/testing.js';
-import { anonymous, type Caller } from '../access/caller.js';
-import { readSettings } from '../settings.js';
+import type { Doc } from '../store/store.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { CloudError } from './define.js';
 import { invoke } from './pipeline.js';
 import { QueryQuestionInput, queryQuestion } from './questions.js';
-import { ensureTableIndexes } from './table-indexes.js';
 
-let store: Store;
-const as = (userId: string): Caller => ({ userId, mobile: '', isOperator: false, sessionId: `s-${userId}` });
+let t: TestCloud;
+const people = new Map<string, Person>();
+const as = (userId: string): Person => people.get(userId)!;
+const anonymous = null;
 
-async function query(caller: Caller, record: Record<string, unknown>) {
-  const env = { store, caller, settings: readSettings(), services: {} as never, log: console };
-  const result = (await invoke(queryQuestion, { name: 'question', ...record }, env)) as { data: Doc[] };
+async function query(caller: Person | null, record: Record<string, unknown>) {
+  const result = (await invoke(queryQuestion, { name: 'question', ...record }, await t.envOf(caller))) as { data: Doc[] };
   return result.data;
 }
 
-async function refusal(caller: Caller, record: Record<string, unknown>) {
+async function refusal(caller: Person | null, record: Record<string, unknown>) {
   return query(caller, record).then(
     () => null,
     (error: CloudError) => error.status,
@@ -29,10 +27,14 @@ const names = (rows: Doc[]) => rows.map((row) => row.name).sort();
 let alice: string, bob: string, larry: string, lena: string, L1: string, L2: string;
 
 beforeAll(async () => {
-  store = await openTestStore();
-  await ensureTableIndexes(store);
+  t = await startTestCloud();
+  const store = t.store;
   [alice, bob, larry, lena] = await Promise.all(
-    ['13800000001', '13800000002', '13900000001', '13900000002'].map(async (mobile) => (await store.insert('user', { mobile, type: 'G' }))._id),
+    ['13800000001', '13800000002', '13900000001', '13900000002'].map(async (mobile) => {
+      const person = await t.aUser({ mobile, type: 'G' });
+      people.set(person.id, person);
+      return person.id;
+    }),
   );
   L1 = (await store.insert('lawyer', { name: '李律师', userId: larry, status: 'A', enabled: '1', idNum: '110101199001011234', bankNum: '6222' }))._id;
   L2 = (await store.insert('lawyer', { name: '林律师', userId: lena, status: 'A', enabled: '1', idNum: '110101199001015678' }))._id;
@@ -50,9 +52,7 @@ beforeAll(async () => {
   await question('bob-answered-by-L2', bob, { status: 'C', lawyerId: L2 });
 });
 
-afterAll(async () => {
-  await store?.close();
-});
+afterAll(() => t?.close());
 
 const pub = { queryType: 'QUERY-PUB-QUESTION', limit: 50, useForeignCondition: false, condition: { pub: true, status: 'N' } };
 
@@ -142,7 +142,7 @@ describe('abc-query-question', () => {
   test('the public feed holds the 50 newest open public questions, newest first', async () => {
     const stamp = (i: number) => `2030-01-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
     for (let i = 0; i < 55; i++) {
-      await store.insert('question', { _id: `feed${String(i).padStart(20, '0')}`, createDatime: stamp(i), name: `feed-${i}`, userId: bob, pub: true, status: 'N', lawyerId: '' });
+      await t.store.insert('question', { _id: `feed${String(i).padStart(20, '0')}`, createDatime: stamp(i), name: `feed-${i}`, userId: bob, pub: true, status: 'N', lawyerId: '' });
     }
     const feed = await query(as(larry), { ...pub, lawyerId: L1 });
     expect(feed.map((row) => row.name)).toEqual(Array.from({ length: 50 }, (_, i) => `feed-${54 - i}`));

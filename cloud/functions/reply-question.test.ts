@@ -1,7 +1,7 @@
 // Asking and answering over HTTP: who may save which question, who may answer it, and that
 // of lawyers answering one question at once exactly one answer is kept.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { newId } from '../store/common.js';
 
 let t: TestCloud;

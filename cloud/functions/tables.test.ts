@@ -1,10 +1,8 @@
 // The generic table functions over HTTP: their answers, their transactions and their refusals.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import dayjs from 'dayjs';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import type { Store } from '../store/store.js';
-import { resolveCaller } from '../access/sessions.js';
-import { readSettings } from '../settings.js';
 import { invoke } from './pipeline.js';
 import { saveTable2 } from './table-writes.js';
 
@@ -116,8 +114,7 @@ describe('updateTableList is part of the main write', () => {
           return work({ ...tx, update: (...args) => (++updates === 2 ? Promise.reject(new Error('disk full')) : tx.update(...args)) });
         }),
     };
-    const caller = await resolveCaller(t.store, alice.token);
-    const env = { store: failing, caller, settings: readSettings(), services: {} as never, log: console };
+    const env = await t.envOf(alice, failing);
     const record = rating(entrust, [
       { name: 'entrust', condition: { _id: entrust }, value: { status: 'E' } },
       { name: 'user', condition: { _id: alice.id }, value: { nickname: '第二步' } },

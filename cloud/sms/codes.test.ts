@@ -15,22 +15,22 @@ const clock: Clock = { now: () => time };
 beforeEach(async () => {
   store = await openTestStore();
   await ensureCodeIndexes(store);
-  outbox = new SmsOutbox();
+  outbox = new SmsOutbox(store);
   time = new Date('2024-05-06T10:00:00').getTime();
 });
 afterEach(() => store.close());
 
 const send = (phone = PHONE) => requestCode(store, outbox, phone, { signName: 'Zelquor', clock });
 const consume = (code: string, phone = PHONE) => consumeCode(store, phone, code, clock);
-const lastCode = (phone = PHONE) => /(\d{6})/.exec(outbox.latest(phone)[0]?.text ?? '')?.[1] ?? '';
+const lastCode = async (phone = PHONE) => /(\d{6})/.exec((await outbox.latest(phone))[0]?.text ?? '')?.[1] ?? '';
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('sending', () => {
   test('a 6-digit code reaches the outbox under the signature, and only its hash is stored', async () => {
     expect(await send()).toBe('sent');
-    const [message] = outbox.latest(PHONE);
+    const [message] = (await outbox.latest(PHONE));
     expect(message.text).toMatch(/^【Zelquor】您的验证码为\d{6}，5分钟内有效/);
-    const code = lastCode();
+    const code = await lastCode();
     const [record] = await store.find(CODE_TABLE, { phone: PHONE });
     expect(JSON.stringify(record)).not.toContain(code);
     expect(record.hash).toMatch(/^[0-9a-f]{64}$/);
@@ -41,10 +41,10 @@ describe('sending', () => {
     time += 59 * 1000;
     expect(await send()).toBe('too-soon');
     expect(await send('13912345678')).toBe('sent');
-    expect(outbox.latest(PHONE)).toHaveLength(1);
+    expect((await outbox.latest(PHONE))).toHaveLength(1);
     time += 1000;
     expect(await send()).toBe('sent');
-    expect(outbox.latest(PHONE)).toHaveLength(2);
+    expect((await outbox.latest(PHONE))).toHaveLength(2);
   });
 
   test('ten requests per number per day; the next day the allowance is back', async () => {
@@ -53,7 +53,7 @@ describe('sending', () => {
       time += MINUTE;
     }
     expect(await send()).toBe('day-limit');
-    expect(outbox.latest(PHONE)).toHaveLength(10);
+    expect((await outbox.latest(PHONE))).toHaveLength(10);
     time = new Date('2024-05-07T00:00:01').getTime();
     expect(await send()).toBe('sent');
   });
@@ -61,7 +61,7 @@ describe('sending', () => {
   test('concurrent requests for one number send one code', async () => {
     const outcomes = await Promise.all(Array.from({ length: 8 }, () => send()));
     expect(outcomes.filter((outcome) => outcome === 'sent')).toHaveLength(1);
-    expect(outbox.latest(PHONE)).toHaveLength(1);
+    expect((await outbox.latest(PHONE))).toHaveLength(1);
   });
 
   test('a provider failure rejects and leaves no usable code', async () => {
@@ -75,7 +75,7 @@ describe('sending', () => {
 describe('checking', () => {
   test('the right code signs in once; a replay fails', async () => {
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     expect(await consume(code, '13912345678')).toBe(false);
     expect(await consume(code)).toBe(true);
     expect(await consume(code)).toBe(false);
@@ -84,7 +84,7 @@ describe('checking', () => {
   test('a code expires after 5 minutes', async () => {
     await send();
     time += 5 * MINUTE;
-    expect(await consume(lastCode())).toBe(false);
+    expect(await consume(await lastCode())).toBe(false);
   });
 
   test.each([
@@ -92,14 +92,14 @@ describe('checking', () => {
     { wrongTries: 5, accepted: false },
   ])('after $wrongTries wrong tries the right code is accepted: $accepted', async ({ wrongTries, accepted }) => {
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     for (let i = 0; i < wrongTries; i++) expect(await consume(wrong(code))).toBe(false);
     expect(await consume(code)).toBe(accepted);
   });
 
   test('parallel guesses get no more than 5 tries between them', async () => {
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     const guesses = Array.from({ length: 12 }, (_, i) => consume(String((Number(code) + i + 1) % 1_000_000).padStart(6, '0')));
     expect(await Promise.all(guesses)).not.toContain(true);
     expect(await consume(code)).toBe(false);
@@ -107,10 +107,10 @@ describe('checking', () => {
 
   test('a newer code voids the older one', async () => {
     await send();
-    const first = lastCode();
+    const first = await lastCode();
     time += MINUTE;
     await send();
-    const second = lastCode();
+    const second = await lastCode();
     if (first !== second) expect(await consume(first)).toBe(false);
     expect(await consume(second)).toBe(true);
   });

@@ -9,6 +9,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import dayjs from 'dayjs';
 import { DuplicateIdError, type Store } from '../store/store.js';
 import type { SmsProvider } from './provider.js';
+import { SMS_CODE_LENGTH } from '../../domain/sms-code.js';
 
 export const CODE_TABLE = 'sms-code';
 export const LIMIT_TABLE = 'sms-limit';
@@ -70,7 +71,7 @@ export async function issueCode(store: Store, phone: string, clock: Clock = syst
   const outcome = await takeAllowance(store, phone, now);
   if (outcome !== 'sent') return { outcome };
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
   const salt = randomBytes(16).toString('hex');
   await store.update(CODE_TABLE, { phone, state: 'open' }, { state: 'void' });
   const record = await store.insert(CODE_TABLE, {

@@ -2,6 +2,7 @@
 // as well, so that its route is mounted exactly when it is the provider in use.
 import type { Settings } from '../settings.js';
 import type { SmsProvider } from './provider.js';
+import type { Store } from '../store/store.js';
 import { createGatewaySms } from './gateway.js';
 import { SmsOutbox } from '../../sandbox/sms.js';
 
@@ -10,9 +11,9 @@ export interface SmsSetup {
   outbox: SmsOutbox | null;
 }
 
-export function createSms(settings: Settings['sms']): SmsSetup {
+export function createSms(settings: Settings['sms'], store: Store): SmsSetup {
   if (settings.provider === 'sandbox') {
-    const outbox = new SmsOutbox();
+    const outbox = new SmsOutbox(store);
     return { provider: outbox, outbox };
   }
   if (settings.provider === 'gateway') {

@@ -65,6 +65,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
 
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
+  // Which process took the connection, for an operator (or a test) looking at several workers.
+  wss.on('headers', (headers) => headers.push(`X-Zq-Node: ${process.pid}`));
   const context = {
     hub,
     store,

@@ -1,16 +1,16 @@
 // Browser journeys against the real server: the app is built if needed, the server starts on a
 // free port over a fresh data folder, and the system's Chromium drives the app at a phone's size.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { displayName, isEmpty, KEYS } from '@/common/global';
 import { findChromium, PHONE } from './chromium';
+import { startServerProcess } from '../server-process';
+import { TOKEN_KEY } from '@/platform/cloud';
 
 export { findChromium, PHONE };
-import { TOKEN_KEY } from '@/platform/cloud';
+export { freePort, stopServer } from '../server-process';
 
 const root = resolve(import.meta.dirname, '../..');
 export const SCREENSHOTS = join(root, 'tests/e2e/screenshots');
@@ -35,56 +35,6 @@ export interface Harness {
   /** What the server wrote, for failure messages. */
   serverLog(): string;
   close(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function waitForServer(origin: string, server: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 90000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`server ended with ${server.exitCode}:\n${log()}`);
-    try {
-      const response = await fetch(`${origin}/`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((next) => setTimeout(next, 250));
-  }
-  throw new Error(`server did not answer at ${origin}:\n${log()}`);
-}
-
-export function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.pid === undefined) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => {
-      try {
-        process.kill(-server.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 5000);
-    server.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
-    // The server runs in its own process group (npx → tsx → node): signal the whole group it heads.
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      clearTimeout(force);
-      done();
-    }
-  });
 }
 
 export async function cloudCall(origin: string, name: string, body: object, token?: string): Promise<any> {
@@ -130,35 +80,20 @@ export async function signInThroughCloud(origin: string, mobile: string, inviteC
 export async function startHarness(): Promise<Harness> {
   // APP_DIR names a build made elsewhere, which the server then serves as it is.
   if (!process.env.APP_DIR) execFileSync('node', ['scripts/ensure-build.mjs'], { cwd: root, stdio: 'inherit' });
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zq-e2e-'));
-  const origin = `http://127.0.0.1:${port}`;
-  let output = '';
-  const server = spawn('npx', ['tsx', 'cloud/main.ts'], {
-    cwd: root,
-    detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20000);
-  };
-  server.stdout?.on('data', keep);
-  server.stderr?.on('data', keep);
-
+  // The journeys run on one cloud process unless WORKERS says otherwise.
+  const server = await startServerProcess({ env: { WORKERS: process.env.WORKERS ?? '1' } });
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   try {
-    await waitForServer(origin, server, () => output);
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
   } catch (error) {
-    await stopServer(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
     throw error;
   }
+  const { origin, dataDir } = server;
   mkdirSync(SCREENSHOTS, { recursive: true });
   const opened = browser;
 
@@ -188,12 +123,11 @@ export async function startHarness(): Promise<Harness> {
     signIn: (mobile, inviteCode) => signInThroughCloud(origin, mobile, inviteCode),
     call: (name, body, token) => cloudCall(origin, name, body, token),
     smsCode: (mobile) => smsCode(origin, mobile),
-    serverLog: () => output,
+    serverLog: () => server.log(),
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await opened.close().catch(() => {});
-      await stopServer(server);
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
     },
   };
 }

@@ -1,5 +1,6 @@
 // The values the Mine page derives from the user record, the lawyer status and the lists.
 import { toDecimal } from '@domain/money';
+import { countByTab } from '@domain/entrust-status';
 import { displayName } from '@/common/global';
 
 type Row = Record<string, any>;
@@ -21,19 +22,10 @@ export function lawyerEntryText(lawyerStatus: string): string {
   return '律师验证';
 }
 
-const STAGES = {
-  confirm: ['N'],
-  pay: ['O'],
-  // A client rates what a lawyer archives, so both count under the third icon.
-  rateOrArchive: ['P', 'A'],
-  ended: ['E', 'R', 'U', 'V'],
-} as const;
-
-export type Stage = keyof typeof STAGES;
-
-export function entrustCounts(list: Row[]): Record<Stage, number> {
-  const count = (statuses: readonly string[]) => list.filter((row) => statuses.includes(row?.status)).length;
-  return { confirm: count(STAGES.confirm), pay: count(STAGES.pay), rateOrArchive: count(STAGES.rateOrArchive), ended: count(STAGES.ended) };
+/** The four counts under "我的委托", one per tab of the entrust lists ("P" and "A" share the third). */
+export function entrustCounts(list: Row[]): { confirm: number; pay: number; rateOrArchive: number; ended: number } {
+  const byTab = countByTab(list);
+  return { confirm: byTab.N, pay: byTab.O, rateOrArchive: byTab.P, ended: byTab.E };
 }
 
 export function unreadCount(msgList: Row[]): number {

@@ -1,0 +1,225 @@
+// Entrustments between a client and a lawyer, each in his own browser: the client sends one
+// with a co-trustor, the lawyer finds it, names the court of the litigation and a co-lawyer
+// and confirms it; the lawyer refuses another, the client withdraws a third and rescinds a
+// fourth, and each ends under "已结束".
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newEntrust } from '@domain/entrust';
+import { startHarness, type Harness } from './harness';
+import { KEYS } from '@/common/global';
+import { TOKEN_KEY } from '@/platform/cloud';
+import { openStore } from '../../cloud/store/open';
+import type { Doc, Store } from '../../cloud/store/store';
+
+let harness: Harness;
+let client: Record<string, string>;
+let lawyer: Record<string, string>;
+const ids = { client: '', lawyerUser: '', lawyer: '', question: '' };
+const tokens = { client: '', lawyer: '' };
+const CLIENT = '13800000021';
+const LAWYER = '13900000021';
+const COLLEAGUE = '13900000022';
+
+async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const entrustOf = (id: string) => withStore((store) => store.get('entrust', id));
+const clientEntrusts = () => withStore((store) => store.find('entrust', { clientId: ids.client }));
+
+const visible = (page: Page) => page.locator('.zq-page:visible').first();
+const shown = (page: Page) => visible(page).getAttribute('data-path');
+const field = (page: Page, name: string) => visible(page).locator(`[data-field="${name}"]`);
+const toast = (page: Page) => page.locator('.van-toast:visible').last();
+
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
+  await page.waitForTimeout(400);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await harness.screenshot(page, name);
+}
+
+async function open(page: Page, address: string, path: string): Promise<void> {
+  await page.goto(`${harness.origin}/#/${address}`);
+  await expect.poll(() => shown(page), { timeout: 15000 }).toBe(path);
+  await settle(page);
+}
+
+/** An approved lawyer record for a signed-in number, the user made a lawyer. */
+async function makeLawyer(store: Store, userId: string, mobile: string, name: string): Promise<Doc> {
+  const record = await store.insert('lawyer', { name, mobile, practiceLawfirm: `${name.slice(0, 1)}氏律师事务所`, userId, status: 'A', enabled: '1', personalExpertise: [] });
+  await store.update('user', { _id: userId }, { type: 'L', lawyerId: record._id });
+  return record;
+}
+
+/** An entrustment of the client's to the lawyer, sent through the cloud as the client's screen sends it. */
+async function sentThroughCloud(name: string): Promise<string> {
+  const entity = { ...newEntrust(), name, realname: '张三', mobile: CLIENT, clientId: ids.client, lawyerId: ids.lawyer, serviceAmountD: 2000 };
+  const saved = await harness.call('save-table', { name: 'entrust', isNew: true, entity }, tokens.client);
+  return saved.id;
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+  client = await harness.signIn(CLIENT);
+  lawyer = await harness.signIn(LAWYER);
+  await harness.signIn(COLLEAGUE);
+  await withStore(async (store) => {
+    const [colleague] = await store.find('user', { mobile: COLLEAGUE });
+    ids.client = client[KEYS.USER_ID];
+    ids.lawyerUser = lawyer[KEYS.USER_ID];
+    ids.lawyer = (await makeLawyer(store, ids.lawyerUser, LAWYER, '李明'))._id;
+    await makeLawyer(store, colleague._id, COLLEAGUE, '林芳');
+    await store.update('user', { _id: ids.client }, { realname: '张三' });
+    // the lawyer answered the client's question, and the two lawyers are friends
+    ids.question = (await store.insert('question', { name: '合同违约怎么办', userId: ids.client, status: 'C', pub: true, lawyerId: '', replyerId: ids.lawyerUser }))._id;
+    await store.insert('chat-friend', { userId: ids.lawyerUser, userName: LAWYER, friendId: colleague._id, friendName: COLLEAGUE, status: 'A', type: 'L' });
+  });
+  // the keys a sign-in after the approval holds
+  Object.assign(lawyer, { [KEYS.USER_TYPE]: 'L', [KEYS.LAWYER_ID]: ids.lawyer });
+  tokens.client = client[TOKEN_KEY];
+  tokens.lawyer = lawyer[TOKEN_KEY];
+}, 180000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('entrustment', () => {
+  test('(a) the client sends one with a co-trustor; the lawyer names the court and a co-lawyer and confirms', async () => {
+    const clientPage = await harness.newPage(client);
+    // as the chat room's "发起委托" and the reply's "委托对方" open it
+    await open(clientPage, `pages/entrust/entrust-step?ot=c&step=0&questionId=${ids.question}&lawyerUserId=${ids.lawyerUser}`, 'pages/entrust/entrust-step');
+    await expect.poll(() => field(clientPage, 'trusteeName').locator('input').inputValue()).toBe('李明');
+    expect(await field(clientPage, 'mobile').locator('input').inputValue()).toBe(CLIENT);
+    await field(clientPage, 'realname').locator('input').fill('张三');
+    await field(clientPage, 'name').locator('textarea').fill('买卖合同违约纠纷');
+    await field(clientPage, 'coClients').locator('[aria-label="添加"]').click();
+    await clientPage.locator('[data-field="co-name"]').fill('王五');
+    await clientPage.locator('.g-dialog-frame__confirm').click();
+    await expect.poll(() => toast(clientPage).textContent()).toContain('电话不能为空');
+    await clientPage.locator('[data-field="co-mobile"]').fill('13700000001');
+    await clientPage.locator('.g-dialog-frame__confirm').click();
+    await expect(field(clientPage, 'coClients').textContent()).resolves.toContain('王五,13700000001');
+    await field(clientPage, 'targetAmount').locator('input').fill('50000');
+    await field(clientPage, 'serviceAmountD').locator('input').fill('1000');
+    await expect.poll(() => field(clientPage, 'serviceAmountM').locator('input').inputValue()).toContain('920');
+    await field(clientPage, 'type').getByText('诉讼').click();
+    await expect(field(clientPage, 'jurisdictionCourt').isVisible()).resolves.toBe(true);
+    await field(clientPage, 'othersideName').locator('input').fill('某某公司');
+    await field(clientPage, 'othersideMobile').locator('input').fill('01088888888');
+    await shot(clientPage, 'entrust-01-client-new');
+    await visible(clientPage).locator('.entrust-bar-button', { hasText: '确认' }).click();
+    await expect.poll(() => toast(clientPage).textContent()).toContain('委托发送成功');
+    await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
+
+    const [sent] = await clientEntrusts();
+    expect(sent).toMatchObject({ status: 'N', questionId: ids.question, lawyerId: ids.lawyer, coClients: ['王五,13700000001'], serviceAmount: 1000, serviceAmountM: 920, type: 'lgt' });
+
+    const lawyerPage = await harness.newPage(lawyer);
+    await open(lawyerPage, 'pages/user-order-list/user-order-list?status=N', 'pages/user-order-list/user-order-list');
+    await expect.poll(() => visible(lawyerPage).locator('.entrust-row').first().textContent()).toContain('买卖合同违约纠纷');
+    await shot(lawyerPage, 'entrust-02-lawyer-list');
+    await visible(lawyerPage).locator('.entrust-row__main').first().click();
+    await expect.poll(() => shown(lawyerPage)).toBe('pages/entrust/entrust-step');
+    await settle(lawyerPage);
+    await visible(lawyerPage).locator('.entrust-bar-button', { hasText: '确认' }).click();
+    await expect.poll(() => toast(lawyerPage).textContent()).toContain('请输入管辖法院');
+    await field(lawyerPage, 'jurisdictionCourt').locator('input').fill('北京市朝阳区人民法院');
+    await field(lawyerPage, 'coLawyers').locator('[aria-label="添加"]').click();
+    await lawyerPage.locator('.co-lawyer', { hasText: '林芳' }).click();
+    await shot(lawyerPage, 'entrust-03-lawyer-co-lawyer');
+    await lawyerPage.locator('.g-dialog-frame__confirm').click();
+    await expect(field(lawyerPage, 'coLawyers').textContent()).resolves.toContain(`林芳, ${COLLEAGUE}`);
+    await shot(lawyerPage, 'entrust-04-lawyer-confirm');
+    await visible(lawyerPage).locator('.entrust-bar-button', { hasText: '确认' }).click();
+    await expect.poll(() => toast(lawyerPage).textContent()).toContain('委托确认成功');
+    await expect.poll(() => shown(lawyerPage), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
+    expect(await entrustOf(sent._id)).toMatchObject({
+      status: 'O',
+      jurisdictionCourt: '北京市朝阳区人民法院',
+      coLawyers: [`林芳, ${COLLEAGUE}`],
+      coClients: ['王五,13700000001'],
+      orderName: '张三委托李明买卖合同违约纠纷',
+      serviceAmount: 1000,
+    });
+
+    // the client finds it waiting for payment, read only
+    await open(clientPage, 'pages/user-order-list/user-order-list?status=O', 'pages/user-order-list/user-order-list');
+    await visible(clientPage).locator('.entrust-row__main', { hasText: '买卖合同违约纠纷' }).click();
+    await expect.poll(() => shown(clientPage)).toBe('pages/entrust/entrust-step');
+    await settle(clientPage);
+    await expect(visible(clientPage).locator('.entrust-bar-button', { hasText: '付款' }).isVisible()).resolves.toBe(true);
+    await shot(clientPage, 'entrust-05-client-to-pay');
+  });
+
+  test('(b) the lawyer refuses one, the client withdraws one and rescinds one: all end under "已结束"', async () => {
+    const refused = await sentThroughCloud('劳动争议咨询');
+    const withdrawn = await sentThroughCloud('房屋租赁纠纷');
+    const rescinded = await sentThroughCloud('借款合同审查');
+    await harness.call('update-table', { name: 'entrust', condition: { _id: rescinded }, value: { status: 'O' } }, tokens.lawyer);
+
+    const lawyerPage = await harness.newPage(lawyer);
+    await open(lawyerPage, `pages/entrust/entrust-step?ot=l&step=1&id=${refused}`, 'pages/entrust/entrust-step');
+    await visible(lawyerPage).getByRole('button', { name: '拒绝' }).click();
+    await expect.poll(() => lawyerPage.locator('.van-dialog:visible').textContent()).toContain('确认拒绝本委托？');
+    await lawyerPage.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => toast(lawyerPage).textContent()).toContain('委托拒绝成功');
+    await expect.poll(() => shown(lawyerPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
+
+    const clientPage = await harness.newPage(client);
+    await open(clientPage, `pages/entrust/entrust-step?ot=l&step=1&id=${withdrawn}`, 'pages/entrust/entrust-step');
+    // the client may not confirm his own entrustment
+    await visible(clientPage).locator('.entrust-bar-button', { hasText: '确认' }).click();
+    await expect.poll(() => clientPage.locator('.van-dialog:visible').textContent()).toContain('这个操作只有律师可以执行');
+    await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await visible(clientPage).getByRole('button', { name: '撤销' }).click();
+    await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => toast(clientPage).textContent()).toContain('委托撤销成功');
+    await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
+
+    await open(clientPage, `pages/entrust/entrust-step?ot=l&step=2&id=${rescinded}`, 'pages/entrust/entrust-step');
+    await visible(clientPage).getByRole('button', { name: '解除' }).click();
+    await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => toast(clientPage).textContent()).toContain('委托解除成功');
+    await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
+    await settle(clientPage);
+    const finished = visible(clientPage).locator('.abc-entrust-list');
+    await expect.poll(() => finished.textContent()).toContain('借款合同审查');
+    const text = (await finished.textContent()) ?? '';
+    expect(text).toContain('(拒绝)');
+    expect(text).toContain('(撤销)');
+    expect(text).toContain('(解除)');
+    expect(await visible(clientPage).locator('.van-tab--active').textContent()).toContain('已结束');
+    await shot(clientPage, 'entrust-06-client-finished');
+    expect([(await entrustOf(refused))!.status, (await entrustOf(withdrawn))!.status, (await entrustOf(rescinded))!.status]).toEqual(['R', 'U', 'V']);
+
+    await open(lawyerPage, 'pages/user-order-list/user-order-list?status=E', 'pages/user-order-list/user-order-list');
+    await expect.poll(() => visible(lawyerPage).locator('.abc-entrust-list').textContent()).toContain('劳动争议咨询');
+    await shot(lawyerPage, 'entrust-07-lawyer-finished');
+  });
+
+  test('a withdrawal that comes after the confirmation is refused and the page shows the record as it stands', async () => {
+    const id = await sentThroughCloud('股权转让协议');
+    const clientPage = await harness.newPage(client);
+    await open(clientPage, `pages/entrust/entrust-step?ot=l&step=1&id=${id}`, 'pages/entrust/entrust-step');
+    // the lawyer confirms while the client's page still shows the entrustment unconfirmed
+    await harness.call('update-table', { name: 'entrust', condition: { _id: id }, value: { status: 'O' } }, tokens.lawyer);
+    await visible(clientPage).getByRole('button', { name: '撤销' }).click();
+    await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => clientPage.locator('.van-dialog:visible').textContent()).toContain('委托状态已变化，请刷新后重试');
+    await shot(clientPage, 'entrust-08-client-lost-race');
+    await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => visible(clientPage).getByRole('button', { name: '解除' }).count(), { timeout: 5000 }).toBe(1);
+    await shot(clientPage, 'entrust-09-client-reopened');
+    expect((await entrustOf(id))!.status).toBe('O');
+  });
+});
