@@ -20,7 +20,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zq-demo-'));
   files = new LocalFileStorage(store, dir);
   expect(await seedDemo({ store, files })).toEqual(DEMO_FAMILIES.map((family) => family.name));
-});
+  // Drawing the pictures takes a few seconds, more on a busy machine.
+}, 60000);
 afterAll(async () => {
   await store.close();
   rmSync(dir, { recursive: true, force: true });
