@@ -2,12 +2,13 @@
 // records, each call a signed-in client asking for his own questions (`userId`, an indexed
 // field; 10 rows per answer). Prints requests per second and p50/p99 latency for about 10 s of
 // load on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a schema of its own, dropped
-// afterwards). The clients run in a worker thread so that they do not share the server's event
-// loop; everything stays on loopback.
+// afterwards): beside a bare Fastify route driven the same way, with the cloud in one process and
+// with its default workers. The clients run in worker threads so that they do not share the
+// server's event loop; everything stays on loopback.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import type { Store } from '../cloud/store/store.js';
@@ -17,11 +18,17 @@ import { newId, quoteIdent } from '../cloud/store/common.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
-import { latencySummary } from './stats.js';
+import { SQLITE_FILE } from '../cloud/store/open.js';
+import { startServerProcess } from '../tests/server-process.js';
+import { startBareRoute } from './bare-route.js';
+import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
 const SECONDS = Number(process.env.BENCH_QT_SECONDS || 10);
 const CLIENTS = 8;
+/** Enough clients, from enough threads, that several workers are the limit, not the load. */
+const MANY_CLIENTS = 64;
+const LOAD_THREADS = 4;
 /** Signed-in callers; the other owners of questions exist only as `userId`s, to fill the index. */
 const CALLERS = 1000;
 const PER_OWNER = 10;
@@ -75,107 +82,64 @@ async function load(store: Store): Promise<{ callers: Caller[]; seconds: number 
   return { callers, seconds };
 }
 
-// The load generator, plain JavaScript so that the worker needs no TypeScript loader.
-const CLIENT_CODE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { port, callers, clients, seconds, expectedRows } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-let next = 0;
-function call(token, body) {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: '/cloud/query-table', method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + token } },
-      (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode, text: Buffer.concat(chunks).toString() }));
-      });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-async function loop(state) {
-  while (state.running) {
-    const caller = callers[next++ % callers.length];
-    const body = JSON.stringify({ name: 'question', condition: { userId: caller.owner } });
-    const t = performance.now();
-    let ok = false;
-    try {
-      const answer = await call(caller.token, body);
-      ok = answer.status === 200 && JSON.parse(answer.text).result.data.length === expectedRows;
-    } catch {}
-    if (state.measuring) {
-      if (ok) state.latencies.push(performance.now() - t); else state.failures++;
-    }
-  }
-}
-(async () => {
-  const state = { running: true, measuring: false, latencies: [], failures: 0 };
-  const loops = Array.from({ length: clients }, () => loop(state));
-  await new Promise((r) => setTimeout(r, 1000));
-  state.measuring = true;
-  const started = performance.now();
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  state.measuring = false;
-  const elapsed = (performance.now() - started) / 1000;
-  state.running = false;
-  await Promise.all(loops);
-  agent.destroy();
-  parentPort.postMessage({ latencies: state.latencies, failures: state.failures, elapsed });
-})();
-`;
+/** The prepared calls: each signed-in caller asks for his own questions. */
+const callsOf = (callers: Caller[]): PreparedCall[] =>
+  callers.map((caller) => ({ path: '/cloud/query-table', token: caller.token, body: JSON.stringify({ name: 'question', condition: { userId: caller.owner } }) }));
 
-interface Figures {
-  latencies: number[];
-  failures: number;
-  elapsed: number;
-}
+const line = (label: string, figures: LoadFigures, baseline?: LoadFigures) =>
+  `  ${label.padEnd(44)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}`;
 
-function drive(port: number, callers: Caller[]): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT_CODE, {
-      eval: true,
-      workerData: { port, callers, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER },
-    });
-    worker.once('message', (figures: Figures) => resolve(figures));
-    worker.once('error', reject);
-    worker.once('exit', (code) => code !== 0 && reject(new Error(`the load worker stopped with ${code}`)));
-  });
-}
-
-async function measure(label: string, store: Store): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-qt-'));
+/**
+ * One store: the cloud in this process (as WORKERS=1 runs it) beside a bare Fastify route driven
+ * the same way, then the cloud as `npm start` runs it with its default workers, over the same data.
+ */
+async function measure(label: string, store: Store, dataDir: string, env: Record<string, string>): Promise<void> {
+  const loaded = await load(store);
+  const settings = { ...readSettings(), dataDir, filesDir: join(dataDir, 'files'), appDir: join(dataDir, 'no-app') };
+  // The cloud as it runs: its indexes (question.userId among them) are made here, on the full table.
+  const indexing = performance.now();
+  const cloud = await createCloud(settings, { store });
+  const indexSeconds = (performance.now() - indexing) / 1000;
+  const calls = callsOf(loaded.callers);
+  console.log(`query-table ${label}: ${RECORDS.toLocaleString('en')} questions (bulk load ${loaded.seconds.toFixed(1)} s, indexes ${indexSeconds.toFixed(1)} s), ${SECONDS} s each, ${availableParallelism()} cores`);
+  const bare = await startBareRoute();
+  let bare8: LoadFigures;
   try {
-    const loaded = await load(store);
-    const settings = { ...readSettings(), dataDir: dir, filesDir: join(dir, 'files'), appDir: join(dir, 'no-app') };
-    // The cloud as it runs: its indexes (question.userId among them) are made here, on the full table.
-    const indexing = performance.now();
-    const cloud = await createCloud(settings, { store });
-    const indexSeconds = (performance.now() - indexing) / 1000;
-    try {
-      await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-      const { port } = cloud.app.server.address() as AddressInfo;
-      const figures = await drive(port, loaded.callers);
-      console.log(
-        `query-table ${label}: ${RECORDS.toLocaleString('en')} questions, ${CLIENTS} clients, ` +
-          `${(figures.latencies.length / figures.elapsed).toFixed(0)} requests/s, ${latencySummary(figures.latencies, 2)} over ${figures.elapsed.toFixed(1)} s` +
-          `${figures.failures ? `, ${figures.failures} failed` : ''} ` +
-          `(bulk load ${loaded.seconds.toFixed(1)} s, indexes ${indexSeconds.toFixed(1)} s)`,
-      );
-    } finally {
-      await cloud.close();
-    }
+    bare8 = await drive({ port: bare.port, calls, clients: CLIENTS, seconds: SECONDS });
+    console.log(line(`bare Fastify route, ${CLIENTS} clients`, bare8));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await bare.close();
+  }
+  try {
+    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = cloud.app.server.address() as AddressInfo;
+    const one = await drive({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER });
+    console.log(line(`cloud, 1 process, ${CLIENTS} clients`, one, bare8));
+  } finally {
+    await cloud.close();
+  }
+  const workers = readSettings().workers;
+  const server = await startServerProcess({
+    dataDir,
+    env: { ...env, WORKERS: String(workers), APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
+    ready: (log) => log.includes(`all ${workers} workers listening`),
+  });
+  try {
+    const port = Number(new URL(server.origin).port);
+    const eight = await drive({ port, calls, clients: CLIENTS, threads: 2, seconds: SECONDS, expectedRows: PER_OWNER });
+    console.log(line(`cloud, ${workers} workers, ${CLIENTS} clients`, eight, bare8));
+    const many = await drive({ port, calls, clients: MANY_CLIENTS, threads: LOAD_THREADS, seconds: SECONDS, expectedRows: PER_OWNER });
+    console.log(line(`cloud, ${workers} workers, ${MANY_CLIENTS} clients in ${LOAD_THREADS} threads`, many, bare8));
+  } finally {
+    await server.stop();
   }
 }
 
 export async function run(): Promise<void> {
   const sqliteDir = mkdtempSync(join(tmpdir(), 'bench-qt-sqlite-'));
-  const sqlite = openSqliteStore(join(sqliteDir, 'bench.db'));
+  const sqlite = openSqliteStore(join(sqliteDir, SQLITE_FILE));
   try {
-    await measure('sqlite', sqlite);
+    await measure('sqlite', sqlite, sqliteDir, { DATABASE_URL: '' });
   } finally {
     await sqlite.close();
     rmSync(sqliteDir, { recursive: true, force: true });
@@ -188,9 +152,14 @@ export async function run(): Promise<void> {
   }
   const schema = `zq_bench_${newId().slice(0, 12)}`;
   const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
+  const postgresDir = mkdtempSync(join(tmpdir(), 'bench-qt-postgres-'));
+  // The worker processes open the same schema: it is the first on their search path.
+  const inSchema = new URL(databaseUrl);
+  inSchema.searchParams.set('options', `-c search_path=${schema}`);
   try {
-    await measure('postgres', postgres);
+    await measure('postgres', postgres, postgresDir, { DATABASE_URL: inSchema.toString() });
   } finally {
+    rmSync(postgresDir, { recursive: true, force: true });
     await postgres.close();
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();

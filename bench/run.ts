@@ -3,11 +3,15 @@
 import * as imDelivery from './im-delivery.js';
 import * as bundleSize from './bundle-size.js';
 import * as queryTable from './query-table.js';
+import * as saveTable from './save-table.js';
+import * as polling from './polling.js';
 
 const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
   { name: 'bundle-size', run: bundleSize.run },
   { name: 'query-table', run: queryTable.run },
+  { name: 'save-table', run: saveTable.run },
+  { name: 'polling', run: polling.run },
 ];
 
 async function main(): Promise<void> {

@@ -14,12 +14,14 @@ export interface ServerProcess {
   dataDir: string;
   /** What the server wrote, for failure messages. */
   log(): string;
-  /** Stops the server and removes its data folder. */
+  /** Stops the server and removes its data folder (unless it was given). */
   stop(): Promise<void>;
 }
 
 export interface ServerOptions {
   env?: Record<string, string>;
+  /** A data folder made elsewhere, kept when the server stops; a fresh one otherwise. */
+  dataDir?: string;
   /** Ready only once the log also satisfies this (say, every worker reported). */
   ready?: (log: string) => boolean;
 }
@@ -76,7 +78,7 @@ export function stopServer(server: ChildProcess): Promise<void> {
 
 export async function startServerProcess(options: ServerOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zq-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zq-server-'));
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
   const server = spawn('npx', ['tsx', 'cloud/main.ts'], {
@@ -92,7 +94,7 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
   server.stderr?.on('data', keep);
   const stop = async () => {
     await stopServer(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitForServer(origin, server, () => output, options.ready ?? (() => true));

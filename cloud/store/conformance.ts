@@ -527,7 +527,7 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         expect(await store.count(table, {})).toBe(2);
       });
 
-      it('runs transactions one at a time: read-then-write never loses an increment', async () => {
+      it('runs transactions as if one at a time: read-then-write never loses an increment', async () => {
         const table = fresh();
         const counter = await store.insert(table, { n: 0 });
         await Promise.all(

@@ -308,41 +308,17 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     },
     async (work) => {
       checkUsable();
-      const pending: Known = { tables: new Set(), indexes: new Set() };
-      let open = true;
-      try {
-        const result = await inTransactionApart(async (client) => {
-          // Transactions take turns, as on SQLite: a read-then-write inside one sees no other
-          // transaction's write in between. Single operations outside still run alongside.
-          await client.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
-          // Every query checks, so that work left running after the commit cannot reach a released client.
-          const guarded = {
-            query: (...args: Parameters<pg.PoolClient['query']>) => {
-              if (!open) throw transactionOver();
-              return Reflect.apply(client.query, client, args);
-            },
-          } as Queryable;
-          const savepoint: Atomic = async (part) => {
-            await guarded.query('SAVEPOINT zq_atomic');
-            try {
-              const result = await part(guarded);
-              await guarded.query('RELEASE SAVEPOINT zq_atomic');
-              return result;
-            } catch (error) {
-              await client.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
-              throw error;
-            }
-          };
-          const engine = new PostgresEngine(schema, guarded, known, pending, savepoint, ddlKey);
-          const result = await scope.run(() => work(transactionStore('postgres', () => open, engine)));
-          open = false;
-          return result;
-        });
-        for (const table of pending.tables) known.tables.add(table);
-        for (const index of pending.indexes) known.indexes.add(index);
-        return result;
-      } finally {
-        open = false;
+      // Transactions run side by side, each on a pooled connection of its own, under SERIALIZABLE
+      // isolation: a read-then-write sees no other transaction's write in between, as on SQLite.
+      // One that conflicts with another is undone by PostgreSQL and run again from the start;
+      // after a few tries it runs alone (the advisory lock), so that a hot record still progresses.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await attemptTransaction(work, attempt > SIDE_BY_SIDE_TRIES);
+        } catch (error) {
+          if (!isSerializationFailure(error) || attempt >= MAX_TRIES) throw error;
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+        }
       }
     },
     // Closing twice is harmless: every call answers with the one closing.
@@ -352,4 +328,64 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       return (closing ??= pool.end());
     },
   );
+
+  async function attemptTransaction<T>(work: (tx: Store) => Promise<T>, alone: boolean): Promise<T> {
+    const pending: Known = { tables: new Set(), indexes: new Set() };
+    let open = true;
+    try {
+      const result = await inTransactionApart(async (client) => {
+        await client.query('SET TRANSACTION ISOLATION LEVEL SERIALIZABLE');
+        if (alone) await client.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
+        // Every query checks, so that work left running after the commit cannot reach a released client.
+        // A conflict dooms the whole transaction, even when the work catches the failed query's
+        // error (a caught duplicate, say): what follows fails the same way, and it is run again.
+        let doomed: unknown;
+        const guarded = {
+          query: async (...args: Parameters<pg.PoolClient['query']>) => {
+            if (!open) throw transactionOver();
+            if (doomed) throw doomed;
+            try {
+              return await Reflect.apply(client.query, client, args);
+            } catch (error) {
+              if (isSerializationFailure(error)) doomed = error;
+              throw error;
+            }
+          },
+        } as Queryable;
+        const savepoint: Atomic = async (part) => {
+          await guarded.query('SAVEPOINT zq_atomic');
+          try {
+            const result = await part(guarded);
+            await guarded.query('RELEASE SAVEPOINT zq_atomic');
+            return result;
+          } catch (error) {
+            await client.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
+            throw error;
+          }
+        };
+        const engine = new PostgresEngine(schema, guarded, known, pending, savepoint, ddlKey);
+        const result = await scope.run(() => work(transactionStore('postgres', () => open, engine)));
+        open = false;
+        if (doomed) throw doomed;
+        return result;
+      });
+      for (const table of pending.tables) known.tables.add(table);
+      for (const index of pending.indexes) known.indexes.add(index);
+      return result;
+    } finally {
+      open = false;
+    }
+  }
 }
+
+/** Tries side by side before a conflicting transaction runs alone, and tries in all. */
+const SIDE_BY_SIDE_TRIES = 4;
+const MAX_TRIES = 40;
+
+/** PostgreSQL undid the transaction for another's sake: running it again may succeed. */
+function isSerializationFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -1,0 +1,133 @@
+// "save-table" inserts over HTTP: signed-in clients each saving a new public question, at 8 and
+// at 64 clients, beside a bare Fastify route that inserts the same record with the driver alone
+// (better-sqlite3; pg when DATABASE_URL is set), driven the same way in the same run.
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import type { Store } from '../cloud/store/store.js';
+import { openSqliteStore } from '../cloud/store/sqlite.js';
+import { openPostgresStore } from '../cloud/store/postgres.js';
+import { newId, quoteIdent } from '../cloud/store/common.js';
+import { SQLITE_FILE } from '../cloud/store/open.js';
+import { createCloud } from '../cloud/app.js';
+import { readSettings } from '../cloud/settings.js';
+import { createSession } from '../cloud/access/sessions.js';
+import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
+
+const SECONDS = Number(process.env.BENCH_ST_SECONDS || 8);
+const USERS = 200;
+const LOADS = [
+  { clients: 8, threads: 1 },
+  { clients: 64, threads: 4 },
+];
+
+const questionOf = (user: { _id: string; mobile: string }, i: number) => ({
+  userId: user._id,
+  questioner: user.mobile,
+  mobile: user.mobile,
+  name: `劳动合同到期不续签有补偿吗 ${i}`,
+  content: '公司通知合同到期后不再续签，请问我能拿到经济补偿吗？',
+  note: '',
+  images: [],
+  conditions: 'labor',
+  status: 'N',
+  pub: true,
+  lawyerId: '',
+  replyerId: '',
+  replyCount: 0,
+});
+
+async function callsFor(store: Store, sessionDays: number): Promise<PreparedCall[]> {
+  const calls: PreparedCall[] = [];
+  for (let u = 0; u < USERS; u++) {
+    const user = await store.insert('user', { mobile: `137${String(u).padStart(8, '0')}`, type: 'G', status: 'N', name: '', realname: '' });
+    const { token } = await createSession(store, user._id, sessionDays);
+    const mobile = String(user.mobile);
+    for (let i = 0; i < 5; i++) {
+      calls.push({ path: '/cloud/save-table', token, body: JSON.stringify({ name: 'question', isNew: true, entity: questionOf({ _id: user._id, mobile }, i) }) });
+    }
+  }
+  return calls;
+}
+
+/** A bare route that stores the entity as a document with one driver call, answering its id. */
+async function startBareInsert(insert: (doc: string) => Promise<void> | void) {
+  const app = Fastify({ logger: false });
+  app.post<{ Body: { entity: unknown } }>('/cloud/:name', async (request) => {
+    await insert(JSON.stringify(request.body.entity));
+    return { result: { id: 'ok' } };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { port: (app.server.address() as AddressInfo).port, close: () => app.close() };
+}
+
+async function compare(label: string, store: Store, dataDir: string, bareInsert: (doc: string) => Promise<void> | void): Promise<void> {
+  const settings = { ...readSettings(), dataDir, filesDir: join(dataDir, 'files'), appDir: join(dataDir, 'no-app') };
+  const cloud = await createCloud(settings, { store });
+  const calls = await callsFor(store, 1);
+  console.log(`save-table ${label}: ${SECONDS} s each, ${availableParallelism()} cores`);
+  const bare = await startBareInsert(bareInsert);
+  const baselines: LoadFigures[] = [];
+  try {
+    for (const load of LOADS) {
+      const figures = await drive({ port: bare.port, calls, ...load, seconds: SECONDS });
+      baselines.push(figures);
+      console.log(`  ${`bare Fastify + driver insert, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}`);
+    }
+  } finally {
+    await bare.close();
+  }
+  try {
+    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = cloud.app.server.address() as AddressInfo;
+    for (const [index, load] of LOADS.entries()) {
+      const figures = await drive({ port, calls, ...load, seconds: SECONDS });
+      const ratio = (rate(figures) / rate(baselines[index]!)).toFixed(2);
+      console.log(`  ${`cloud save-table, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}, ${ratio} x the bare insert`);
+    }
+  } finally {
+    await cloud.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-st-sqlite-'));
+  const store = openSqliteStore(join(dir, SQLITE_FILE));
+  // The baseline's database is set up as the store sets up its own: WAL, NORMAL sync.
+  const bareDb = new Database(join(dir, 'bare.db'));
+  bareDb.pragma('journal_mode = WAL');
+  bareDb.pragma('synchronous = NORMAL');
+  bareDb.exec('CREATE TABLE question (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)');
+  const insert = bareDb.prepare('INSERT INTO question (_id, doc) VALUES (?, ?)');
+  try {
+    await compare('sqlite', store, dir, (doc) => void insert.run(newId(), doc));
+  } finally {
+    bareDb.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const databaseUrl = process.env.DATABASE_URL;
+  if (!databaseUrl) {
+    console.log('save-table postgres: skipped (DATABASE_URL is not set)');
+    return;
+  }
+  const schema = `zq_bench_${newId().slice(0, 12)}`;
+  const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const pgDir = mkdtempSync(join(tmpdir(), 'bench-st-postgres-'));
+  try {
+    await pool.query(`CREATE TABLE ${quoteIdent(schema)}.bare_question (_id text PRIMARY KEY, doc jsonb NOT NULL)`);
+    const sql = `INSERT INTO ${quoteIdent(schema)}.bare_question (_id, doc) VALUES ($1, $2)`;
+    await compare('postgres', postgres, pgDir, async (doc) => void (await pool.query(sql, [newId(), doc])));
+  } finally {
+    await postgres.close();
+    await pool.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
+    await pool.end();
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+}
