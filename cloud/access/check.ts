@@ -6,6 +6,7 @@ import { forbidden } from '../functions/define.js';
 import type { TableName } from '../../domain/tables.js';
 import { accessContext, type AccessContext } from './context.js';
 import { NEVER_WRITTEN, TABLE_RULES } from './rules.js';
+import { ALLOW_LISTS, BY_RULE, allowedFields, rolesOf } from './allow.js';
 import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, type Draft } from './rule.js';
 import { preparePassword } from './passwords.js';
 import { checkNumberFree, withoutSecrets } from './users.js';
@@ -103,6 +104,38 @@ export function prepareDraft(table: TableName, doc: Draft, before: Doc | null): 
   return table === 'user' ? preparePassword(draft, before) : draft;
 }
 
+/** The first field of the list that the record sets (`after`) or changes (from `before`). */
+function firstWritten(fields: Iterable<string>, after: Draft, before: Doc | null): string | undefined {
+  for (const field of fields) {
+    if (before ? !isEqual(before[field], after[field]) : after[field] !== undefined) return field;
+  }
+  return undefined;
+}
+
+const notWritable = (field: string) => forbidden(`无权写入字段 ${field}`);
+
+/**
+ * Holds a generic write to the table's allow list (allow.ts): a non-operator writes only the
+ * fields that one of his roles toward the record lists, an insert as the caller sent it (before
+ * the rule's `prepare`). Nobody changes a `never` field, and an operator's new record leaves
+ * them empty. `before` is null for an insert.
+ */
+export async function checkAllowList(ctx: AccessContext, table: TableName, before: Doc | null, after: Draft): Promise<void> {
+  const list = ALLOW_LISTS[table];
+  const never = firstWritten(list.never ?? [], after, before);
+  const empty = never !== undefined && (after[never] === '' || after[never] === 0);
+  if (never !== undefined && (before !== null || (ctx.caller.isOperator && !empty))) throw notWritable(never);
+  if (ctx.caller.isOperator) return;
+  const allowed = allowedFields(table, before ? 'change' : 'insert', await rolesOf(ctx, table, before ?? after));
+  if (allowed === null) throw forbidden(NOT_ALLOWED);
+  if (allowed.has(BY_RULE[0])) return;
+  const fields = new Set([...Object.keys(after), ...Object.keys(before ?? {})]);
+  fields.delete('_id');
+  fields.delete('createDatime');
+  const outside = firstWritten([...fields].filter((field) => !allowed.has(field)), after, before);
+  if (outside !== undefined) throw notWritable(outside);
+}
+
 export async function checkInsert(ctx: AccessContext, table: TableName, doc: Draft): Promise<void> {
   if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
   if (ctx.caller.isOperator) {
@@ -117,6 +150,7 @@ export async function checkInsert(ctx: AccessContext, table: TableName, doc: Dra
 /** `after` is the whole record as it would be stored after the write. */
 export async function checkChange(ctx: AccessContext, table: TableName, before: Doc, after: Draft): Promise<void> {
   if (NEVER_WRITTEN.has(table)) throw forbidden(NOT_ALLOWED);
+  await checkAllowList(ctx, table, before, after);
   if (ctx.caller.isOperator) {
     if (table === 'user' && changedFields(before, after, MONEY).length > 0) throw forbidden(PLATFORM_FIELD);
     refuseIf((await TABLE_RULES[table].checkOperator?.(ctx, before, after)) ?? null);

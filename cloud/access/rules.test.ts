@@ -1,10 +1,11 @@
 // Who may read and write what, through the generic table functions over HTTP.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, nextMobile, type Person, type TestCloud } from '../testing.js';
+import { newAccount } from '../../domain/accounts.js';
 
 let t: TestCloud;
-let alice: Person, bob: Person, larry: Person, op: Person, carol: Person, dave: Person;
-let larryLawyer: string, bobPending: string, bobRefused: string, entrust: string, aliceQuestion: string;
+let alice: Person, bob: Person, larry: Person, lena: Person, op: Person, blank: Person, carol: Person, dave: Person;
+let larryLawyer: string, bobPending: string, bobRefused: string, entrust: string, aliceQuestion: string, toLarry: string;
 
 beforeAll(async () => {
   t = await startTestCloud();
@@ -22,13 +23,17 @@ beforeAll(async () => {
   bobRefused = (await t.store.insert('lawyer', { name: '王律师', userId: bob.id, status: 'R', refuseReason: '证照不清', enabled: '1' }))._id;
   entrust = (await t.store.insert('entrust', { name: '合同纠纷', status: 'N', clientId: alice.id, lawyerId: larryLawyer, lawyerUserId: larry.id }))._id;
   aliceQuestion = (await t.store.insert('question', { name: '问题', userId: alice.id, status: 'N', pub: true, lawyerId: '' }))._id;
+  toLarry = (await t.store.insert('question', { name: '只问李律师', userId: alice.id, status: 'N', pub: false, lawyerId: larryLawyer }))._id;
+  lena = await t.aUser({ type: 'L' });
+  await t.store.insert('lawyer', { name: '林律师', userId: lena.id, status: 'A', enabled: '1' });
+  blank = await t.aUser({ shareCode: '', inviteCode: '' });
   await t.store.insert('pay', { name: '委托费用', amount: 10, type: 'out', userId: alice.id });
 });
 
 afterAll(() => t?.close());
 
-type Who = 'anonymous' | 'alice' | 'bob' | 'larry' | 'operator' | 'carol' | 'dave';
-const person = (who: Who) => ({ anonymous: null, alice, bob, larry, operator: op, carol, dave })[who];
+type Who = 'anonymous' | 'alice' | 'bob' | 'larry' | 'lena' | 'blank' | 'operator' | 'carol' | 'dave';
+const person = (who: Who) => ({ anonymous: null, alice, bob, larry, lena, blank, operator: op, carol, dave })[who];
 
 interface ReadCase {
   name: string;
@@ -66,6 +71,15 @@ const reads: ReadCase[] = [
   { name: 'I see mine', as: 'alice', call: () => ['query-table', { name: 'pay', condition: { userId: alice.id } }], rows: 1 },
   { name: 'a client does not see another client’s question', as: 'bob', call: () => ['get-table', { name: 'question', id: aliceQuestion }], rows: 0 },
   { name: 'an approved lawyer does', as: 'larry', call: () => ['get-table', { name: 'question', id: aliceQuestion }], rows: 1 },
+  { name: 'another lawyer does not read a question put to one lawyer', as: 'lena', call: () => ['get-table', { name: 'question', id: toLarry }], rows: 0 },
+  { name: 'nor finds it by querying', as: 'lena', call: () => ['query-table', { name: 'question', condition: { lawyerId: larryLawyer } }], rows: 0 },
+  { name: 'the lawyer it was put to reads it', as: 'larry', call: () => ['get-table', { name: 'question', id: toLarry }], rows: 1 },
+  { name: 'a user cannot list all users', as: 'bob', call: () => ['query-table', { name: 'user', condition: {} }], status: 403 },
+  { name: 'nor search them by a bound name', as: 'bob', call: () => ['query-table', { name: 'user', condition: { realname: '张三' } }], status: 403 },
+  { name: 'nor by a prefix of the number', as: 'bob', call: () => ['query-table', { name: 'user', condition: { mobile: 'RegExp,^,138' } }], status: 403 },
+  { name: 'nor join them in bulk', as: 'bob', call: () => ['query-multi-table', { name: 'user', name2: 'lawyer', localField: '_id', foreignField: 'userId' }], status: 403 },
+  { name: 'a user looks another up by messaging name, seeing the public view', as: 'bob', call: () => ['query-table', { name: 'user', condition: { chatUser: alice.mobile } }], rows: 1, lacks: USER_PRIVATE },
+  { name: 'an operator lists users', as: 'operator', call: () => ['query-table', { name: 'user', condition: {} }], status: 200 },
   { name: 'a pending lawyer registration gives no lawyer rights', as: 'bob', call: () => ['query-table', { name: 'question', condition: { pub: true } }], rows: 0 },
 ];
 
@@ -103,6 +117,15 @@ const refusedWrites: WriteCase[] = [
   { name: 'nor lift a restriction', as: 'alice', call: () => ['update-table', { name: 'user', condition: { _id: alice.id }, value: { limitEntrust: true, nickname: 'x' } }], status: 403 },
   { name: 'nor take another number', as: 'alice', call: () => ['update-table', { name: 'user', condition: { _id: alice.id }, value: { mobile: '13900000000' } }], status: 403 },
   { name: 'nor slip a balance into a replaced record', as: 'alice', call: () => ['save-table', { name: 'user', isNew: false, id: alice.id, entity: { nickname: 'a', balance: 9999 } }], status: 403 },
+  { name: 'a user without an invitation chain cannot write one', as: 'blank', call: () => ['update-table', { name: 'user', condition: { _id: blank.id }, value: { inviteCode: `SC${alice.mobile}` } }], status: 403 },
+  { name: 'nor by replacing his record', as: 'blank', call: () => ['save-table', { name: 'user', isNew: false, id: blank.id, entity: { nickname: 'b', inviteCode: `SC${bob.mobile}_SC${alice.mobile}` } }], status: 403 },
+  { name: 'a user without a share code cannot take one', as: 'blank', call: () => ['update-table', { name: 'user', condition: { _id: blank.id }, value: { shareCode: `SC${alice.mobile}` } }], status: 403 },
+  { name: 'not even an operator writes a share code', as: 'operator', call: () => ['update-table', { name: 'user', condition: { _id: blank.id }, value: { shareCode: 'SC20990101000001' } }], status: 403 },
+  { name: 'the lawyer a question was put to cannot rewrite it', as: 'larry', call: () => ['update-table', { name: 'question', condition: { _id: toLarry }, value: { name: '改过的问题' } }], status: 403 },
+  { name: 'nor hand it to another lawyer', as: 'larry', call: () => ['update-table', { name: 'question', condition: { _id: toLarry }, value: { lawyerId: 'someone-else' } }], status: 403 },
+  { name: 'nor the asker, whom it was put to', as: 'alice', call: () => ['update-table', { name: 'question', condition: { _id: toLarry }, value: { lawyerId: 'someone-else' } }], status: 403 },
+  { name: 'a user cannot write the other’s half of a friendship', as: 'bob', call: () => ['save-table', { name: 'chat-friend', isNew: true, entity: { userId: alice.id, userName: alice.mobile, friendId: bob.id, friendName: bob.mobile } }], status: 403 },
+  { name: 'a chat log line names its sender', as: 'bob', call: () => ['save-table', { name: 'chat', isNew: true, entity: { data: '你好', from: alice.mobile, to: bob.mobile, type: 'T' } }], status: 403 },
   { name: 'nor change his share code', as: 'alice', call: () => ['update-table', { name: 'user', condition: { _id: alice.id }, value: { shareCode: 'SC1' } }], status: 403 },
   { name: 'nor another user’s record', as: 'bob', call: () => ['update-table', { name: 'user', condition: { _id: alice.id }, value: { nickname: 'bob was here' } }], status: 403 },
   { name: 'a lawyer cannot approve his own registration', as: 'bob', call: () => ['update-table', { name: 'lawyer', condition: { _id: bobPending }, value: { status: 'A' } }], status: 403 },
@@ -197,7 +220,7 @@ describe('account creation by a visitor', () => {
   const account = (mobile: string, fields: Record<string, unknown> = {}) => ({
     name: 'user',
     isNew: true,
-    entity: { mobile, chatUser: mobile, name: mobile, realname: mobile, nickname: mobile, status: 'N', shareCode: `SC${mobile}`, inviteCode: '', ...fields },
+    entity: { ...newAccount(mobile, `SC${mobile}`), ...fields },
   });
 
   test('a new client record of a valid number is stored with the platform’s defaults', async () => {
@@ -218,13 +241,36 @@ describe('account creation by a visitor', () => {
     ['a lawyer id', (m) => account(m, { lawyerId: 'x' })],
     ['a lifted restriction', (m) => account(m, { blacklisted: true })],
     ['another messaging name', (m) => account(m, { chatUser: alice.mobile })],
-    ['a share code already taken', (m) => account(m, { shareCode: `SC${alice.mobile}` })],
-    ['an invitation chain of its own making', (m) => account(m, { inviteCode: 'SC0001_SC0002' })],
+    // What a visitor could leave for the number's owner to find at his first sign-in.
+    ['payout accounts', (m) => account(m, { alipay: 'ali-x', weixin: 'wx-x' })],
+    ['an identity', (m) => account(m, { realname: '张三', idNum: '110101199003077777' })],
+    ['an avatar', (m) => account(m, { avatar: '/files/x/a.png' })],
+    ['a field outside the new-client record', (m) => account(m, { vipDate: '2030-01-01' })],
   ];
   test.each(refused)('refused: %s', async (_name, record) => {
     const before = await t.snapshot();
     expect((await t.call(null, 'save-table', record(nextMobile()))).status).toBe(403);
     expect(await t.snapshot()).toEqual(before);
+  });
+
+  test('the share code and the invitation chain of the record are replaced by the cloud’s: no code is squatted', async () => {
+    // Codes are predictable and "get-code" answers visitors, so a visitor can name the next one.
+    const last = (await t.call(null, 'get-code', { name: 'user', prefix: 'SC' })).body.result as string;
+    const ahead = (steps: number) => `${last.slice(0, -6)}${String(Number(last.slice(-6)) + steps).padStart(6, '0')}`;
+    const mobile = nextMobile();
+    const reply = await t.call(null, 'save-table', account(mobile, { shareCode: ahead(2), inviteCode: `SC${alice.mobile}_SC0002` }));
+    expect(reply.status).toBe(200);
+    const [stored] = await t.store.find('user', { mobile });
+    expect(stored).toMatchObject({ inviteCode: '', shareCode: ahead(1) });
+    // The next newcomer gets the code the squatter aimed at, and holds it alone.
+    const newcomer = nextMobile();
+    await t.call(null, 'save-table', account(newcomer, { shareCode: '' }));
+    expect((await t.store.find('user', { mobile: newcomer }))[0].shareCode).toBe(ahead(2));
+    expect(await t.store.count('user', { shareCode: ahead(2) })).toBe(1);
+    // A code already held is never given again, whatever a record asks for.
+    const taken = await t.call(null, 'save-table', account(nextMobile(), { shareCode: `SC${alice.mobile}` }));
+    expect(taken.status).toBe(200);
+    expect(await t.store.count('user', { shareCode: `SC${alice.mobile}` })).toBe(1);
   });
 
   test('one account per number under 10 concurrent requests', async () => {

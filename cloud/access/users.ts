@@ -1,18 +1,18 @@
 // The user record: the owner sees and edits his own data, the platform owns the money,
 // the role, the status and the restrictions, and a visitor only learns whether a number
 // or share code has an account (and as much of it as the invitation form shows).
+import { isEqual } from 'lodash-es';
 import { maskMobile } from '../../domain/mask.js';
 import { RESTRICTION_FLAGS } from '../../domain/restrictions.js';
-import { CHAIN_SEPARATOR } from '../../domain/invitation.js';
 import { isMobile } from '../../domain/mobile.js';
-import { isIdentityBound } from '../../domain/accounts.js';
+import { isIdentityBound, newAccount } from '../../domain/accounts.js';
+import { newCode } from '../functions/codes.js';
 import type { Condition, Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
 import {
   NOT_ALLOWED,
   PLATFORM_FIELD,
   SIGN_IN_FIRST,
-  atDefaults,
   changedFields,
   omit,
   type Draft,
@@ -54,25 +54,12 @@ const PLATFORM_OWNED = [
   'chatUser',
 ] as const;
 
-/** Written once (at account creation or by the login), then fixed. */
+/** Given at account creation and by the sign-in, never by a generic write (allow.ts `never`). */
 const SET_ONCE = ['shareCode', 'inviteCode'] as const;
 
 /** The identity that binding fixes; afterwards only the platform's administrators change it. */
 const BOUND_IDENTITY = ['realname', 'idNum'] as const;
 
-/** Defaults of a new account, which a self-created account must keep. */
-const NEW_ACCOUNT_DEFAULTS = {
-  type: 'G',
-  status: 'N',
-  balance: 0,
-  lawyerId: '',
-  limitOperation: false,
-  limitEntrust: false,
-  limitOrders: false,
-  blacklisted: false,
-  enabled: true,
-  vipDate: '',
-} as const;
 
 /** The user record without what never leaves the cloud: what its owner and the platform see. */
 export function withoutSecrets(doc: Doc): Doc {
@@ -106,22 +93,34 @@ export function anonymousUser(doc: Doc): Doc {
 }
 
 const VISITOR_LOOKUPS = ['mobile', 'shareCode'];
+const USER_LOOKUPS = ['_id', 'mobile', 'chatUser', 'shareCode'];
+const ONE_USER_AT_A_TIME = '只能按编号、手机号或分享码查找用户';
 
 const exactText = (value: unknown) => typeof value === 'string' && value !== '' && !value.startsWith('RegExp,');
 
+/** Given by the cloud alone: the code the login form fetched beforehand could be anyone's guess. */
+const GIVEN_BY_CLOUD = ['shareCode', 'inviteCode'];
+
+/**
+ * A visitor's new account (the login form's, made before any code was checked) carries the
+ * number and the defaults of a new client, and nothing else: whatever else it set would be
+ * waiting for the number's owner at his first sign-in.
+ */
 async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<Verdict> {
   if (!isMobile(doc.mobile)) return '手机号不正确';
-  if (!atDefaults(doc, NEW_ACCOUNT_DEFAULTS)) return PLATFORM_FIELD;
-  if (doc.chatUser !== undefined && doc.chatUser !== doc.mobile) return PLATFORM_FIELD;
-  if (doc.inviteCode !== undefined && typeof doc.inviteCode !== 'string') return PLATFORM_FIELD;
-  // A new account names at most its direct inviter; sign-in works out the rest of the chain
-  // from the inviter's own record, so a chain sent here could only be a forged upline.
-  if (typeof doc.inviteCode === 'string' && doc.inviteCode.includes(CHAIN_SEPARATOR)) return PLATFORM_FIELD;
-  if (doc.shareCode !== undefined && doc.shareCode !== '') {
-    if (typeof doc.shareCode !== 'string' || !doc.shareCode.startsWith('SC')) return PLATFORM_FIELD;
-    if ((await ctx.store.count('user', { shareCode: doc.shareCode })) > 0) return PLATFORM_FIELD;
+  const defaults = newAccount(doc.mobile);
+  for (const [field, value] of Object.entries(doc)) {
+    if (!GIVEN_BY_CLOUD.includes(field) && value !== undefined && !isEqual(value, defaults[field])) return `新用户的${field}只能是默认值`;
   }
   return checkNumberFree(ctx, doc.mobile);
+}
+
+/**
+ * The account as it is stored: the share code is a fresh one of the cloud's, and the invitation
+ * chain starts empty; sign-in sets it from the inviter the code-verified owner signs in with.
+ */
+async function newAccountRecord(ctx: AccessContext, draft: Draft): Promise<Draft> {
+  return { ...draft, shareCode: await newCode(ctx.store, 'SC'), inviteCode: '' };
 }
 
 export const userRule: TableRule = {
@@ -134,13 +133,15 @@ export const userRule: TableRule = {
     return publicUser(doc);
   },
   checkQuery(ctx, condition: Condition) {
-    if (ctx.caller.userId !== null) return null;
+    // Users find one another by an exact id, number, messaging name or share code, never in bulk.
+    if (ctx.caller.userId !== null) return USER_LOOKUPS.some((field) => exactText(condition[field])) ? null : ONE_USER_AT_A_TIME;
     // The login and invitation forms look an account up by its number or share code, and by
     // nothing else: another field beside them would confirm a guess at what the visitor's
     // view masks or leaves out.
     if (!Object.keys(condition).every((field) => VISITOR_LOOKUPS.includes(field))) return SIGN_IN_FIRST;
     return exactText(condition.mobile) || exactText(condition.shareCode) ? null : SIGN_IN_FIRST;
   },
+  prepare: (ctx, draft, before) => (before === null ? newAccountRecord(ctx, draft) : draft),
   checkInsert: checkNewAccount,
   checkChange(ctx, before, after) {
     if (before._id !== ctx.caller.userId) return NOT_ALLOWED;
@@ -149,8 +150,6 @@ export const userRule: TableRule = {
       (field) => !(field === 'type' && after.type === 'G'),
     );
     if (changed.length > 0) return PLATFORM_FIELD;
-    const setOnce = SET_ONCE.filter((field) => before[field] !== undefined && before[field] !== '');
-    if (changedFields(before, after, setOnce).length > 0) return PLATFORM_FIELD;
     if (isIdentityBound(before.status)) {
       if (changedFields(before, after, BOUND_IDENTITY).length > 0) return '实名信息不能自行修改';
     }

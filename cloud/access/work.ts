@@ -60,9 +60,17 @@ function changedAny(before: Doc, after: Draft): string[] {
   return changedFields(before, after, [...fields]);
 }
 
+/**
+ * A lawyer reads the public questions, those put to him and those he answered; one put to
+ * another lawyer is between the asker and that lawyer.
+ */
+async function lawyerReads(ctx: AccessContext, doc: Doc): Promise<boolean> {
+  const lawyer = await ctx.lawyer();
+  return lawyer !== null && (doc.pub === true || doc.lawyerId === lawyer._id || ownedBy(ctx, doc, 'replyerId'));
+}
+
 export const questionRule: TableRule = {
-  readsAll: async (ctx) => (await ctx.lawyer()) !== null,
-  canRead: async (ctx, doc) => ownedBy(ctx, doc, 'userId') || (await ctx.lawyer()) !== null,
+  canRead: async (ctx, doc) => ownedBy(ctx, doc, 'userId') || lawyerReads(ctx, doc),
   checkQuery: signedInOnly,
   checkInsert: checkNewQuestion,
   async checkChange(ctx, before, after) {

@@ -9,6 +9,7 @@ import { invoke } from './pipeline.js';
 import { login } from './login.js';
 import dayjs from 'dayjs';
 import { startTestCloud, type TestCloud } from '../testing.js';
+import { newAccount } from '../../domain/accounts.js';
 
 let t: TestCloud;
 let store: Store;
@@ -72,10 +73,7 @@ describe('code requests', () => {
 });
 
 describe('account creation by a visitor', () => {
-  const entityFor = (mobile: string, extra: Record<string, unknown> = {}) => ({
-    mobile, chatUser: mobile, name: '138****0000', nickname: '138****0000', realname: '138****0000',
-    status: 'N', type: 'G', inviteCode: '', ...extra,
-  });
+  const entityFor = (mobile: string, extra: Record<string, unknown> = {}) => ({ ...newAccount(mobile), ...extra });
   const save = (entity: Record<string, unknown>) => call('save-table', { name: 'user', isNew: true, entity });
 
   test.each([

@@ -74,7 +74,7 @@ describe('update-chat-friend', () => {
 });
 
 describe('the answer cannot go around update-chat-friend', () => {
-  test('the requester cannot accept through the generic writes, nor store an accepted pair; a pair without an answer may still be stored', async () => {
+  test('the requester cannot accept through the generic writes, nor store an accepted pair or the other’s half; an own half without an answer may still be stored', async () => {
     const [asker, answerer] = [await t.aUser(), await t.aUser()];
     await request(asker, answerer);
     const half = (owner: Person, friend: Person, fields: Record<string, unknown>) => ({
@@ -94,8 +94,13 @@ describe('the answer cannot go around update-chat-friend', () => {
       ['N', false],
     ]);
 
+    // The app shell's own half of a pair is stored; the other's half is not the caller's to write.
     const [one, two] = [await t.aUser(), await t.aUser()];
-    expect((await t.call(one, 'save-table', half(two, one, { accept: false }))).status).toBe(200);
+    expect((await t.call(one, 'save-table', half(one, two, { accept: false }))).status).toBe(200);
+    expect((await t.call(one, 'save-table', half(two, one, { accept: false }))).status).toBe(403);
+    // Halves that do not say who asked are no request: neither side accepts through them.
+    expect((await t.call(two, 'update-chat-friend', { userId: two.id, friendId: one.id, status: 'A' })).status).toBe(403);
+    expect((await t.call(one, 'update-chat-friend', { userId: one.id, friendId: two.id, status: 'A' })).status).toBe(403);
   });
 
   test('a requester whose own half is missing is still known by the other half', async () => {

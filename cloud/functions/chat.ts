@@ -112,6 +112,11 @@ export const updateChatFriend = defineFunction({
       if (mine.some((half) => half.isFrom === true) || theirs.some((half) => half.isFrom === false)) {
         throw forbidden('不能处理自己发出的申请');
       }
+      // Only a request the other side is known to have made is answered: halves without a
+      // direction (stored by the app shell) say nothing about who asked.
+      if (!mine.some((half) => half.isFrom === false) && !theirs.some((half) => half.isFrom === true)) {
+        throw forbidden('对方没有发出交流申请');
+      }
       const changed =
         (await tx.update(FRIENDS, { userId: me, friendId: other }, { status: input.status })) +
         (await tx.update(FRIENDS, { userId: other, friendId: me }, { status: input.status }));

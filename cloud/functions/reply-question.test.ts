@@ -108,7 +108,7 @@ describe('changing a question: removal by the asker, refusal by the lawyer it wa
     ['another client does not even see it', () => bob, () => ({}), () => ({ status: 'R' }), 'unseen'],
     ['a lawyer may not remove it', () => larry, () => ({}), () => ({ status: 'R' }), 403],
     ['the lawyer it was put to refuses it', () => larry, toLarry, () => ({ status: 'D' }), 'changed'],
-    ['another lawyer does not', () => lena, toLarry, () => ({ status: 'D' }), 403],
+    ['another lawyer does not even see it', () => lena, toLarry, () => ({ status: 'D' }), 'unseen'],
     ['nor the asker', () => alice, toLarry, () => ({ status: 'D' }), 403],
     ['an answered question is not refused afterwards', () => larry, () => ({ ...toLarry(), status: 'C', replyerId: larry.id }), () => ({ status: 'D' }), 403],
     ['the lawyer changes nothing but the status', () => larry, toLarry, () => ({ status: 'D', name: '改过的问题' }), 403],

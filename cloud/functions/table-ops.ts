@@ -4,6 +4,7 @@ import { isEqual } from 'lodash-es';
 import type { Condition, Doc, FindOptions } from '../store/store.js';
 import type { TableName } from '../../domain/tables.js';
 import {
+  checkAllowList,
   checkChange,
   checkInsert,
   checkQuery,
@@ -35,7 +36,9 @@ export async function readTable(ctx: AccessContext, table: TableName, condition:
 }
 
 export async function insertRecord(ctx: AccessContext, table: TableName, entity: Draft): Promise<Doc> {
-  const draft = await preparedForSave(ctx, table, prepareDraft(table, entity, null), null);
+  const sent = prepareDraft(table, entity, null);
+  await checkAllowList(ctx, table, null, sent);
+  const draft = await preparedForSave(ctx, table, sent, null);
   await checkInsert(ctx, table, draft);
   return ctx.store.insert(table, draft);
 }
