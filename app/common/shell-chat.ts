@@ -61,6 +61,8 @@ export function createChatShell({ api, Global, badges, storage, hideToast }: Cha
         if (!friend) return log('newChatFriend2', 'no user for', message.from);
         const me = { id: Global.getUserId(), name: Global.getUserKey() };
         const from = String(message.from);
+        // Only the user's own half: the other's half is his to write, and the cloud refuses it
+        // (a half written for someone else would stand for a friendship he never agreed to).
         await settle(
           'newChatFriend2',
           api.save({
@@ -68,15 +70,6 @@ export function createChatShell({ api, Global, badges, storage, hideToast }: Cha
             isNew: true,
             entity: { userId: me.id, userName: me.name, friendId: friend._id, friendName: from, accept: false },
             beforeSave: { userId: me.id, friendId: friend._id },
-          }),
-        );
-        await settle(
-          'newChatFriend2',
-          api.save({
-            name: 'chat-friend',
-            isNew: true,
-            entity: { userId: friend._id, userName: from, friendId: me.id, friendName: me.name, accept: false },
-            beforeSave: { friendId: me.id, userId: friend._id },
           }),
         );
       } catch (error) {

@@ -141,7 +141,7 @@ describe('a polling tick on the real cloud', () => {
 });
 
 describe('the chat records of the shell on the real cloud', () => {
-  test('chat user and friendship pair are stored once however often they come', async () => {
+  test('chat user and the own half of a friendship are stored once however often they come', async () => {
     signIn('client');
     const navigator = createNavigator([], [], '', '');
     const api = createApi({ cloud: createCloud(), ui, media });
@@ -162,12 +162,9 @@ describe('the chat records of the shell on the real cloud', () => {
       expect.objectContaining({ nickname: '用户0001', avatar: '', accept: true, note: '已同意', userId: ids.client }),
     ]);
     const pair = await store.find('chat-friend', {});
-    expect(pair.map((row) => [row.userId, row.userName, row.friendId, row.friendName, row.accept]).sort()).toEqual(
-      [
-        [ids.client, MOBILES.client, ids.lawyerUser, from, false],
-        [ids.lawyerUser, from, ids.client, MOBILES.client, false],
-      ].sort(),
-    );
+    expect(pair.map((row) => [row.userId, row.userName, row.friendId, row.friendName, row.accept])).toEqual([
+      [ids.client, MOBILES.client, ids.lawyerUser, from, false],
+    ]);
     expect(navigator.badges[CHAT_TAB]).toEqual({ text: '' });
     expect(storage.get('CHAT_FROM')).toBe(from);
     expect(errors).not.toHaveBeenCalled();
