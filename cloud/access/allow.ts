@@ -29,6 +29,8 @@ export interface AllowList {
   change: Readonly<Record<string, readonly string[]>>;
   /** Fields that only named cloud functions or the cloud itself write: no generic write sets them, an operator's neither. */
   never?: readonly string[];
+  /** The refusal of a caller none of whose roles may write so; "无权进行此操作" when absent. */
+  refusal?: string;
 }
 
 const visitor: RoleTest = (ctx) => ctx.caller.userId === null;
@@ -45,8 +47,11 @@ const owner =
  */
 export const BY_RULE = ['*'] as const;
 
-/** Only named cloud functions (or operators, for published tables) write it. */
+/** Only named cloud functions write it. */
 const NOTHING: AllowList = { roles: {}, insert: {}, change: {} };
+
+/** What the operators publish. */
+const OPERATORS_ONLY: AllowList = { ...NOTHING, refusal: '仅平台管理员可以修改' };
 
 /** Records that belong to the user in `field`, who writes these fields of them. */
 function ownedRecords(field: string, fields: readonly string[]): AllowList {
@@ -143,7 +148,7 @@ export const ALLOW_LISTS: Record<TableName, AllowList> = {
   'opendb-feedback': { roles: { writer: owner('user_id') }, insert: { writer: ['user_id', 'content', 'feedback_id', 'is_reply', 'reply_count'] }, change: {} },
   'lawyer-cooperation': ownedRecords('userId', ['mobile', 'name']),
   order: NOTHING,
-  ...(Object.fromEntries(PUBLISHED_TABLES.map((name) => [name, NOTHING])) as Record<(typeof PUBLISHED_TABLES)[number], AllowList>),
+  ...(Object.fromEntries(PUBLISHED_TABLES.map((name) => [name, OPERATORS_ONLY])) as Record<(typeof PUBLISHED_TABLES)[number], AllowList>),
 };
 
 /** The roles the caller plays toward the record, in the order the table lists them. */

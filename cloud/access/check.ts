@@ -127,7 +127,7 @@ export async function checkAllowList(ctx: AccessContext, table: TableName, befor
   if (never !== undefined && (before !== null || (ctx.caller.isOperator && !empty))) throw notWritable(never);
   if (ctx.caller.isOperator) return;
   const allowed = allowedFields(table, before ? 'change' : 'insert', await rolesOf(ctx, table, before ?? after));
-  if (allowed === null) throw forbidden(NOT_ALLOWED);
+  if (allowed === null) throw forbidden(list.refusal ?? NOT_ALLOWED);
   if (allowed.has(BY_RULE[0])) return;
   const fields = new Set([...Object.keys(after), ...Object.keys(before ?? {})]);
   fields.delete('_id');
