@@ -2,7 +2,7 @@
 // read at most once per call and through the same store (or transaction) as the call.
 import type { Doc, Store } from '../store/store.js';
 import type { Caller } from './caller.js';
-import { LAWYER_APPROVED, isApprovedLawyer } from '../../domain/lawyers.js';
+import { isApprovedLawyer } from '../../domain/lawyers.js';
 
 export interface AccessContext {
   caller: Caller;
@@ -27,9 +27,9 @@ export function accessContext(caller: Caller, store: Store): AccessContext {
       lawyer ??=
         caller.userId === null
           ? Promise.resolve(null)
-          : store
-              .find('lawyer', { userId: caller.userId, status: LAWYER_APPROVED })
-              .then((rows) => rows.find(isApprovedLawyer) ?? null);
+          : // By `userId` alone: with the status in the condition the look-up may be served by the
+            // status index, whose cost grows with the number of approved lawyers.
+            store.find('lawyer', { userId: caller.userId }).then((rows) => rows.find(isApprovedLawyer) ?? null);
       return lawyer;
     },
   };

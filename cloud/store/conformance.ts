@@ -156,6 +156,18 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         expect(await codesOf({ code: `${PREFIX_MARK}OC`, k: 'c3' })).toEqual(['OCX']);
       });
 
+      it('holds at the edges of the code points, on an indexed field', async () => {
+        const edges = fresh();
+        await store.ensureIndex(edges, 'code');
+        const codes = ['\u{10FFFF}z', '\u{10FFFF}', 'A\u{10FFFF}b', 'B', '\uD7FFa', '\uE000', '\uFFFF1'];
+        for (const code of codes) await store.insert(edges, { code });
+        const matching = async (prefix: string) => (await store.find(edges, { code: PREFIX_MARK + prefix })).map((doc) => doc.code);
+        expect(await matching('\u{10FFFF}')).toEqual(['\u{10FFFF}z', '\u{10FFFF}']);
+        expect(await matching('A\u{10FFFF}')).toEqual(['A\u{10FFFF}b']);
+        expect(await matching('\uD7FF')).toEqual(['\uD7FFa']);
+        expect(await matching('\uFFFF')).toEqual(['\uFFFF1']);
+      });
+
       it('works on _id and createDatime', async () => {
         const [first] = await store.find(table, {}, { limit: 1 });
         expect(await store.count(table, { _id: PREFIX_MARK + first!._id })).toBe(1);

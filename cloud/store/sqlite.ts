@@ -38,6 +38,20 @@ function codePoints(text: string): number {
   return Array.from(text).length;
 }
 
+/**
+ * The least text above every text that begins with `code` (texts compare by their UTF-8 bytes,
+ * which is code point order): the last code point raised by one. Null when there is none.
+ */
+export function successor(code: string): string | null {
+  const points = Array.from(code, (char) => char.codePointAt(0)!);
+  while (points.length > 0) {
+    let last = points.pop()! + 1;
+    if (last >= 0xd800 && last <= 0xdfff) last = 0xe000;
+    if (last <= 0x10ffff) return String.fromCodePoint(...points, last);
+  }
+  return null;
+}
+
 function renderClause(clause: Clause, params: unknown[]): string {
   switch (clause.kind) {
     case 'never':
@@ -48,9 +62,15 @@ function renderClause(clause: Clause, params: unknown[]): string {
     case 'column-prefix':
       params.push(codePoints(clause.code), clause.code);
       return `substr(${clause.column}, 1, ?) = ?`;
-    case 'prefix':
+    case 'prefix': {
       params.push(codePoints(clause.code), clause.code);
-      return `${jsonType(clause.field)} = 'text' AND substr(${extract(clause.field)}, 1, ?) = ?`;
+      const exact = `${jsonType(clause.field)} = 'text' AND substr(${extract(clause.field)}, 1, ?) = ?`;
+      // The same test as a range of texts too, so that an index on the field serves it instead of a scan.
+      const above = successor(clause.code);
+      if (above === null) return exact;
+      params.push(clause.code, above);
+      return `${exact} AND ${extract(clause.field)} >= ? AND ${extract(clause.field)} < ?`;
+    }
     case 'eq-json':
       params.push(clause.json);
       return `${jsonType(clause.field)} = '${clause.type}' AND zq_canonical(${extract(clause.field)}) = ?`;
