@@ -179,7 +179,8 @@ describe('bad input answers a protocol error and the connection lives on', () =>
 
   it('a flood from one connection is throttled, then dropped with 4008', async () => {
     await node.close();
-    node = await startNode({ rate: { perSecond: 5, burst: 10 } });
+    // Next to no refill, so that a slow machine storing the burst does not earn further frames.
+    node = await startNode({ rate: { perSecond: 0.01, burst: 10 } });
     await open('13600000002');
     const raw = await rawSocket(node);
     await raw.open('13600000001');
@@ -187,8 +188,7 @@ describe('bad input answers a protocol error and the connection lives on', () =>
     await until(() => raw.frames.filter((f) => f.type === 'ack' || f.type === 'error').length === 30, 'all answered');
     const acks = raw.frames.filter((f) => f.type === 'ack').length;
     const limited = raw.frames.filter((f) => f.code === 'rate_limited');
-    expect(acks).toBeGreaterThanOrEqual(10);
-    expect(acks).toBeLessThan(15);
+    expect(acks).toBe(10);
     expect(limited[0]).toMatchObject({ ref: expect.stringMatching(/^f\d+$/) });
     for (let i = 0; i < 250; i++) raw.send({ type: 'ping' });
     await until(() => raw.closed.code !== undefined, 'dropped');
