@@ -45,7 +45,7 @@ async function signedInApi(choice: 'confirm' | 'cancel') {
 describe('a payment from the paying screens', () => {
   test('a paid top-up is booked once with the records the shared rule gives', async () => {
     const { api, userId, mobile } = await signedInApi('confirm');
-    const before = (await cloud.store.get('user', userId))?.balance as number;
+    const before = Number((await cloud.store.get('user', userId))?.balance ?? 0);
     const paid = await payByWeChat(api, { amountYuan: 10, note: topUpNote(mobile), ip: '' });
     expect(paid.answer).toEqual({ errMsg: 'requestPayment:ok' });
     const booked = await bookPayment(api, paid.oid, { records: topUpPayRecords(userId, mobile, 10), updateTableList: [] });
