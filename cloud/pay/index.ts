@@ -1,7 +1,7 @@
 // Picks the payment provider that the settings name. With the sandbox (the default) the
 // merchant client below is the same WeChat Pay client that talks to the real provider,
 // pointed at the stand-in mounted in this server, with keys made afresh at every start.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -22,9 +22,20 @@ function tradeType(value: string): 'app' | 'h5' {
   throw new Error(`Unknown WXPAY_TRADE_TYPE "${value}": use "app" or "h5"`);
 }
 
+type KeyPair = { publicKey: KeyObject; privateKey: KeyObject };
+let sandboxKeys: { merchant: KeyPair; platform: KeyPair } | undefined;
+
+/** Made once per process: every cloud a process starts (tests start many) shares them. */
+function sandboxKeyPairs() {
+  sandboxKeys ??= {
+    merchant: generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    platform: generateKeyPairSync('rsa', { modulusLength: 2048 }),
+  };
+  return sandboxKeys;
+}
+
 function sandboxSetup(settings: Settings['pay'], store: Store, send: Fetch): PaySetup {
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { merchant, platform } = sandboxKeyPairs();
   const appId = settings.appId || 'wxsandbox0000001';
   const mchId = settings.mchId || '1900000109';
   const apiV3Key = settings.apiV3Key || randomBytes(16).toString('hex');
