@@ -1,6 +1,7 @@
 // Questions in the browser, with the asker and the lawyers each in their own browser:
-// (a) a public question, answered first by one lawyer while a second one is told it was taken;
-// (b) a question put to one lawyer, who refuses it; (c) the asker removes a question.
+// (a) a public question reaches the lawyers' home feed, one answers first and the other is told
+// it was taken; (b) a question put to one lawyer from the find-lawyer screen, which he refuses;
+// (c) the asker removes a question.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -98,7 +99,12 @@ afterAll(async () => {
 });
 
 describe('questions', () => {
-  test('(a) a public question: the first lawyer\'s answer is accepted and both move on to the chat; the second lawyer is told it was taken', async () => {
+  test('(a) a public question reaches a lawyer\'s home feed by the polling; his answer is accepted and both move on to the chat; a second lawyer is told it was taken', async () => {
+    // The lawyers are on their home tab before the question exists, and never reload it.
+    const first = await open(larry, 'pages/tabbar/tabbar-1');
+    const second = await open(lena, 'pages/tabbar/tabbar-1');
+    await expect.poll(() => visible(first).locator('[data-testid="public-questions"]').count()).toBe(1);
+
     const client = await open(alice, 'pages/question/question-ask');
     await shot(client, 'questions-a-01-ask');
     await ask(client, '公司拖欠工资三个月，可以申请劳动仲裁吗？');
@@ -106,12 +112,18 @@ describe('questions', () => {
     const [question] = await questionsOf(alice.userId);
     expect(question).toMatchObject({ pub: true, lawyerId: '', status: 'N', questioner: '张三' });
 
-    const first = await open(larry, `pages/question/question-detail?id=${question._id}`);
-    const second = await open(lena, `pages/question/question-detail?id=${question._id}`);
+    const feedRow = (page: Page) => visible(page).locator('[data-testid="public-questions"] .abc-ql-row', { hasText: '劳动仲裁' });
+    await expect.poll(() => feedRow(first).count(), { timeout: 25000 }).toBe(1);
+    await expect.poll(() => feedRow(second).count(), { timeout: 25000 }).toBe(1);
+    await shot(first, 'questions-a-02-home-feed');
+    await feedRow(first).click();
+    await feedRow(second).click();
+    await expect.poll(() => shown(first)).toBe('pages/question/question-detail');
+    await expect.poll(() => shown(second)).toBe('pages/question/question-detail');
     await expect.poll(() => visible(first).locator('[data-testid="question-text"]').textContent()).toContain('劳动仲裁');
     await expect(visible(first).locator('[data-testid="refuse"]').count()).resolves.toBe(0);
     await visible(first).locator('textarea').fill('可以。先收集劳动合同、工资流水和考勤记录，到用人单位所在地的劳动仲裁委员会申请仲裁。');
-    await shot(first, 'questions-a-02-answer');
+    await shot(first, 'questions-a-03-answer');
     await visible(first).locator('[data-testid="reply-send"]').click();
     await expect.poll(() => toast(first)).toContain('问题回复成功');
     await expect.poll(() => shown(first), { timeout: 5000 }).toBe('pages/tabbar/tabbar-3');
@@ -119,48 +131,62 @@ describe('questions', () => {
     await visible(second).locator('textarea').fill('建议申请劳动仲裁。');
     await visible(second).locator('[data-testid="reply-send"]').click();
     await expect.poll(() => toast(second)).toContain('问题已经被其它律师回复');
-    await harness.screenshot(second, 'questions-a-03-taken');
+    await harness.screenshot(second, 'questions-a-04-taken');
+    await second.waitForTimeout(1200);
     expect(await shown(second)).toBe('pages/question/question-detail');
 
     await inServerStore(async (store) => {
       expect(await store.get('question', question._id)).toMatchObject({ status: 'C', lawyerId: larry.lawyerId, replyerId: larry.userId });
       expect(await store.count('question-reply', { questionId: question._id })).toBe(1);
       await expect.poll(() => store.count('chat-friend', { userId: larry.userId, friendId: alice.userId, status: 'A' })).toBe(1);
+      expect(await store.count('chat-friend', { userId: lena.userId })).toBe(0);
     });
 
     // The asker finds the answer under his question and moves on to the chat from there.
-    await client.goto(`${harness.origin}/#/pages/question/my-question`);
+    await visible(client).getByText('我的问题').click();
+    await expect.poll(() => shown(client)).toBe('pages/question/my-question');
     const row = visible(client).locator('[data-testid="my-question"]', { hasText: '劳动仲裁' });
     await expect.poll(() => row.textContent()).toContain('李明律师');
     await expect.poll(() => row.textContent()).toContain('等待(李明律师)');
-    await shot(client, 'questions-a-04-my-question-answered');
+    await shot(client, 'questions-a-05-my-question-answered');
     await row.getByRole('button', { name: '进一步交流' }).click();
     await expect.poll(() => shown(client)).toBe('pages/tabbar/tabbar-3');
     expect(await client.evaluate(() => localStorage.getItem('QuestionId'))).toBe(JSON.stringify(question._id));
   });
 
-  test('(b) a question put to one lawyer: he refuses it and the asker sees "被拒绝(…)"', async () => {
-    const client = await open(alice, `pages/question/question-ask?id=${lena.lawyerId}`);
-    await expect.poll(() => visible(client).locator('[data-testid="ask-lawyer"]').textContent()).toContain('林芳律师');
-    await expect.poll(() => visible(client).locator('[data-testid="ask-lawyer"]').textContent()).toContain('(8年执业)');
+  test('(b) a question put to one lawyer from the find-lawyer screen: he sees it under "用户问题" and refuses it; the asker sees "被拒绝(…)"', async () => {
+    const client = await open(alice, 'pages/tabbar/tabbar-2');
+    const lawyerRow = visible(client).locator(`.zq-lawyer-item[data-lawyer="${lena.lawyerId}"]`);
+    await expect.poll(() => lawyerRow.count(), { timeout: 15000 }).toBe(1);
+    await lawyerRow.locator('.zq-lawyer-item__ask').click();
+    await expect.poll(() => shown(client)).toBe('pages/question/question-ask');
+    const header = visible(client).locator('[data-testid="lawyer-header"]');
+    await expect.poll(() => header.textContent()).toContain('林芳律师');
+    await expect.poll(() => header.textContent()).toContain('(8年执业)');
     await shot(client, 'questions-b-01-ask-lawyer');
     await ask(client, '离婚时婚前买的房子婚后一起还贷，房子怎么分？');
     const question = (await questionsOf(alice.userId)).find((q) => q.pub === false)!;
     expect(question).toMatchObject({ lawyerId: lena.lawyerId, status: 'N' });
 
-    const lawyer = await open(lena, `pages/question/question-detail?id=${question._id}`);
+    const lawyer = await open(lena, 'pages/tabbar/tabbar-1');
+    const addressed = visible(lawyer).locator('[data-testid="user-questions"]');
+    await expect.poll(() => addressed.locator('.abc-ql-row', { hasText: '离婚' }).count(), { timeout: 15000 }).toBe(1);
+    await shot(lawyer, 'questions-b-02-user-questions');
+    await addressed.locator('.abc-ql-row', { hasText: '离婚' }).click();
+    await expect.poll(() => shown(lawyer)).toBe('pages/question/question-detail');
     await expect.poll(() => visible(lawyer).locator('[data-testid="refuse"]').count()).toBe(1);
     await visible(lawyer).locator('[data-testid="refuse"]').click();
     await expect.poll(() => body(lawyer).textContent()).toContain('确认拒绝回复这个问题吗？');
-    await shot(lawyer, 'questions-b-02-refuse');
+    await shot(lawyer, 'questions-b-03-refuse');
     await lawyer.locator('.van-dialog__confirm').click();
     await expect.poll(() => toast(lawyer)).toContain('问题拒绝成功');
     await expect.poll(() => shown(lawyer), { timeout: 5000 }).toBe('pages/tabbar/tabbar-1');
+    await expect.poll(() => addressed.textContent(), { timeout: 10000 }).toContain('无未回复的问题');
 
     await client.goto(`${harness.origin}/#/pages/question/my-question`);
     const row = visible(client).locator('[data-testid="my-question"]', { hasText: '离婚' });
     await expect.poll(() => row.textContent()).toContain('被拒绝(林芳律师)');
-    await shot(client, 'questions-b-03-refused');
+    await shot(client, 'questions-b-04-refused');
   });
 
   test('(c) the asker removes a question and it is gone from "我的问题"', async () => {

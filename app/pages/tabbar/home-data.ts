@@ -1,7 +1,7 @@
 // What the home tab loads: the banner of "INDEX", the open public questions, the approved
 // lawyers best scored first, and for a lawyer the questions put to him.
 import type { Api } from '@/api';
-import { lawyerRows, placeholderRows } from '@/components/zq-lawyer-list/rows';
+import { isPlaceholder, lawyerRows, placeholderRows } from '@/components/zq-lawyer-list/rows';
 
 type Row = Record<string, any>;
 
@@ -49,7 +49,12 @@ export async function loadAddressedQuestions(api: Api, lawyerId: string): Promis
   );
 }
 
-/** A polling event replaces a list only when it brings a different number of rows. */
+/**
+ * A polling event replaces a list only when it brings a different number of rows. The
+ * placeholder of an empty list counts as no row: else the first question asked would stay
+ * hidden behind it until a second one came.
+ */
 export function refreshedList(current: Row[], received: unknown): Row[] {
-  return Array.isArray(received) && received.length !== current.length ? received : current;
+  const held = current.filter((row) => !isPlaceholder(row)).length;
+  return Array.isArray(received) && received.length !== held ? received : current;
 }
