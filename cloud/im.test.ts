@@ -58,3 +58,36 @@ test('account registration answers under /im/<org>/<app>/users', async () => {
   expect(register.statusCode).toBe('200');
   expect(await cloud.store.count('im-account', { username: '13800000013' })).toBe(1);
 });
+
+test('sign-out ends the messaging connection and voids its picture-upload token', async () => {
+  const [me, peer] = ['13800000021', '13800000022'];
+  const user = await cloud.store.insert('user', { mobile: me, chatUser: me });
+  await cloud.store.insert('user', { mobile: peer, chatUser: peer });
+  const { token } = await createSession(cloud.store, user._id, 1);
+  await client().im.registerUser({ username: peer, password: 'x', nickname: '对方' });
+
+  const device = client();
+  device.im.open({ user: me, accessToken: token });
+  await until(() => device.im.isOpened(), 'opened');
+  const png = new Blob([Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')], { type: 'image/png' });
+  const uploadToken = device.im.getToken();
+  const message = (id: string) => device.im.buildMessage({ kind: 'txt', id, to: peer, msg: '你好' });
+  const upload = () => {
+    const form = new FormData();
+    form.append('file', png, 'p.png');
+    return fetch(`http://${base}/im/zelquor/app/chatfiles`, { method: 'POST', headers: { authorization: `Bearer ${uploadToken}` }, body: form });
+  };
+  await device.im.send(message('before'));
+  expect((await upload()).status).toBe(200);
+  const mailbox = async () => (await cloud.store.find('im-mailbox', { to: peer })).map((row) => (row.message as { id: string }).id);
+  expect(await mailbox()).toEqual(['before']);
+
+  const out = await cloud.app.inject({ method: 'POST', url: '/cloud/abc-logout', headers: { authorization: `Bearer ${token}` }, payload: {} });
+  expect(out.statusCode).toBe(200);
+
+  await device.im.send(message('after')).catch(() => {});
+  await until(() => device.closes.length > 0, 'closed');
+  expect(device.closes).toEqual([4003]);
+  expect(await mailbox()).toEqual(['before']);
+  expect((await upload()).status).toBe(401);
+});

@@ -3,7 +3,7 @@
 // signs in with the cloud session token and may only be the messaging name of that user.
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { resolveCaller } from './access/sessions.js';
+import { isSessionLive, resolveCaller } from './access/sessions.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import { chooseBroker } from '../im/broker/choose.js';
@@ -23,8 +23,11 @@ export function imRoutes({ settings, store }: { settings: Settings; store: Store
       broker,
       async authenticate(token) {
         const caller = await resolveCaller(store, token);
-        return caller.userId !== null && caller.mobile !== '' ? { username: caller.mobile } : null;
+        return caller.userId !== null && caller.mobile !== '' && caller.sessionId !== null
+          ? { username: caller.mobile, session: caller.sessionId }
+          : null;
       },
+      isSessionLive: (session) => isSessionLive(store, session),
     });
     await service.registerRoutes(app);
     service.attach(app.server);

@@ -101,8 +101,10 @@ export const errorMessages: Record<ErrorCode, string> = {
 export const CloseCode = {
   authFailed: 4001,
   authTimeout: 4002,
+  /** The cloud session the connection signed in with has ended (sign-out, expiry). */
+  sessionEnded: 4003,
   flood: 4008,
 } as const;
 
 /** After these the credentials were refused, so trying again cannot help. */
-export const FINAL_CLOSE_CODES: readonly number[] = [CloseCode.authFailed, CloseCode.authTimeout];
+export const FINAL_CLOSE_CODES: readonly number[] = [CloseCode.authFailed, CloseCode.authTimeout, CloseCode.sessionEnded];

@@ -42,6 +42,12 @@ export function forgetCachedCallers(): void {
   recentCallers.clear();
 }
 
+/** Whether the session of this id is neither revoked nor expired (messaging asks it of its connections). */
+export async function isSessionLive(store: Store, sessionId: string): Promise<boolean> {
+  const session = await store.get(SESSION_TABLE, sessionId);
+  return !!session && session.revoked !== true && typeof session.expiresAt === 'string' && session.expiresAt > dayjs().format(TIME);
+}
+
 /** The caller of a token: anonymous when the token is absent, unknown, revoked or expired. */
 export async function resolveCaller(store: Store, token: string | undefined): Promise<Caller> {
   if (!token) return anonymous;

@@ -26,7 +26,11 @@ export interface ConnectionContext {
   store: ImStore;
   tokens: AccessTokens;
   appKey: AppKey;
-  authenticate(token: string): Promise<{ username: string } | null>;
+  authenticate(token: string): Promise<{ username: string; session?: string } | null>;
+  /** Whether the cloud session a connection signed in with still holds; absent, sessions never end. */
+  isSessionLive?(session: string): Promise<boolean>;
+  /** How often an idle connection looks whether its session still holds. */
+  sessionCheckMs?: number;
   authTimeoutMs: number;
   rate: { perSecond: number; burst: number };
   log: (message: string, error?: unknown) => void;
@@ -42,6 +46,8 @@ export function messageSid(from: string, id: string): string {
 export function serveConnection(socket: WebSocket, context: ConnectionContext): void {
   const { hub, store } = context;
   let user: string | null = null;
+  let session = '';
+  let sessionTimer: NodeJS.Timeout | undefined;
   let authenticating = false;
   let rejected = 0;
   const bucket = createBucket(context.rate.perSecond, context.rate.burst);
@@ -58,8 +64,17 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     if (!user) socket.close(CloseCode.authTimeout, 'authentication timeout');
   }, context.authTimeoutMs);
 
+  /** Closes the connection once its session has ended; true while it holds. */
+  async function sessionHolds(): Promise<boolean> {
+    if (session === '' || !context.isSessionLive) return true;
+    if (await context.isSessionLive(session)) return true;
+    socket.close(CloseCode.sessionEnded, 'session ended');
+    return false;
+  }
+
   socket.on('close', () => {
     clearTimeout(timer);
+    clearInterval(sessionTimer);
     if (user) hub.remove(user, peer);
   });
   socket.on('error', (error) => context.log('socket error', error));
@@ -92,6 +107,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       return user ? fail('bad_frame') : refuse('authentication required');
     }
     if (!user) return open(raw);
+    // A frame of a signed-out device is not served: its sign-out ended the connection.
+    if (!(await sessionHolds())) return;
     const parsed = clientFrame.safeParse(raw);
     if (!parsed.success) return fail('bad_frame', refOf(raw));
     await dispatch(parsed.data, user);
@@ -116,8 +133,14 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     // A user proven by the cloud owns his name even before anyone registered it.
     await store.addAccount({ username: name, passwordHash: '', nickname: '', created: Date.now() });
     user = name;
+    session = who.session ?? '';
+    if (session !== '' && context.isSessionLive) {
+      // An idle connection receives too: it learns of the sign-out without sending anything.
+      sessionTimer = setInterval(() => void sessionHolds().catch((error) => context.log('session check failed', error)), context.sessionCheckMs ?? 15000);
+      sessionTimer.unref();
+    }
     hub.add(name, peer);
-    send({ type: 'opened', user: name, accessToken: context.tokens.issue(name) });
+    send({ type: 'opened', user: name, accessToken: context.tokens.issue(name, session) });
     for (const edge of await store.edgesOf(name)) {
       if (edge.to === name && edge.state === 'pending') {
         send({ type: 'presence', kind: 'subscribe', from: edge.from, to: name, ...(edge.status ? { status: edge.status } : {}) });

@@ -22,7 +22,11 @@ export interface ImServiceOptions {
   wsPath?: string;
   filesDir: string;
   /** Resolves the cloud session token to the messaging name it may sign in as. */
-  authenticate(token: string): Promise<{ username: string } | null>;
+  authenticate(token: string): Promise<{ username: string; session?: string } | null>;
+  /** Whether a cloud session still holds: connections and upload tokens of an ended one are refused. */
+  isSessionLive?(session: string): Promise<boolean>;
+  /** How often an idle connection looks whether its session still holds (15 s by default). */
+  sessionCheckMs?: number;
   /** Delivery between nodes (im/broker/choose.ts); its owner closes it after the service. */
   broker: Broker;
   /** The cloud's document store: accounts, subscriptions and the mailbox live there. */
@@ -73,6 +77,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     tokens,
     appKey,
     authenticate: options.authenticate,
+    isSessionLive: options.isSessionLive,
+    sessionCheckMs: options.sessionCheckMs,
     authTimeoutMs: options.authTimeoutMs ?? 10000,
     rate: options.rate ?? { perSecond: 20, burst: 60 },
     log,
@@ -91,6 +97,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         appKey,
         store,
         tokens,
+        isSessionLive: options.isSessionLive,
         filesDir: options.filesDir,
         fileLimit: options.fileLimit,
         publicUrl: options.publicUrl ?? '',

@@ -18,6 +18,8 @@ export interface RestOptions {
   appKey: AppKey;
   store: ImStore;
   tokens: AccessTokens;
+  /** Whether the cloud session an upload token was issued under still holds. */
+  isSessionLive?(session: string): Promise<boolean>;
   filesDir: string;
   fileLimit: number;
   /** Put in front of the chatfiles path in `uri`; "" keeps it relative to the host. */
@@ -60,7 +62,10 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
 
       scope.post('/chatfiles', async (request, reply) => {
         const token = bearerToken(request);
-        if (!token || !options.tokens.verify(token)) return refuse(reply, 401, 'unauthorized', '请先登录交流服务');
+        const holder = token ? options.tokens.verify(token) : null;
+        // A token dies with the cloud session it was issued under: a sign-out voids it.
+        const live = holder !== null && (holder.session === '' || !options.isSessionLive || (await options.isSessionLive(holder.session)));
+        if (!live) return refuse(reply, 401, 'unauthorized', '请先登录交流服务');
         if (!request.isMultipart()) return refuse(reply, 400, 'illegal_argument', '请上传图片');
         const file = await request.file();
         if (!file || file.fieldname !== 'file') return refuse(reply, 400, 'illegal_argument', '请上传图片');
