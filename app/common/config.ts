@@ -40,8 +40,6 @@ export const config = {
   /** The makers' contact data. */
   hotLine: setting('VITE_HOT_LINE', ''),
   email: setting('VITE_EMAIL', ''),
-  /** The answering service's address. */
-  botUrl: setting('VITE_BOT_URL', '/sandbox/bot'),
   // Drawn from their vector sources: a few hundred bytes on the wire where the pictures cost 70 KB.
   guideImage: setting('VITE_GUIDE_IMAGE', 'static/guide.svg'),
   logoImage: setting('VITE_LOGO_IMAGE', 'static/logo.svg'),

@@ -24,6 +24,11 @@ export interface MessagingDeps {
   saveMsg?(message: ReceivedMessage, kind: ReceivedMessage['kind']): void;
 }
 
+/** How the signed-in user signs in to the messaging service: the shell, the hub's reconnect and the chat room's. */
+export function signInOptions(user: string, config: MessagingDeps['config'], sessionToken: string) {
+  return { user, pwd: user + config.imPasswordSuffix, accessToken: sessionToken, appKey: config.imAppKey, apiUrl: config.imUrl };
+}
+
 export function createMessaging(deps: MessagingDeps): MessagingLayer {
   const { im, bus, events, appData, chat } = deps;
 
@@ -72,13 +77,7 @@ export function createMessaging(deps: MessagingDeps): MessagingLayer {
       if (deps.Global.isSignout()) return;
       const user = deps.Global.getUserKey();
       if (!user) return;
-      im.open({
-        user,
-        pwd: user + deps.config.imPasswordSuffix,
-        accessToken: deps.sessionToken(),
-        appKey: deps.config.imAppKey,
-        apiUrl: deps.config.imUrl,
-      });
+      im.open(signInOptions(user, deps.config, deps.sessionToken()));
     },
     close: () => im.close(),
     forget() {

@@ -66,6 +66,17 @@ describe('chat pictures', () => {
     expect((await fetch(`http://127.0.0.1:${node.port}/im/zelquor/app/chatfiles/../../etc`)).status).toBe(404);
     client.im.close();
   });
+
+  it('takes a voice recording by its container and serves it with its type', async () => {
+    const client = await connect(node, '13800000013');
+    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 1)]);
+    const accepted = await upload(client.im.getToken(), webm, 'voice.webm');
+    expect(accepted.status).toBe(200);
+    const { uri, entities } = await accepted.json();
+    const served = await fetch(`http://127.0.0.1:${node.port}${uri}/${entities[0].uuid}`);
+    expect(served.headers.get('content-type')).toBe('audio/webm');
+    client.im.close();
+  });
 });
 
 describe('in the cloud store', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { sniffPicture } from '../../cloud/files/sniff.js';
+import { sniffVoice } from './voice.js';
 import { bearerToken } from '../../cloud/server.js';
 import { isValidName, type AppKey } from './names.js';
 import type { AccessTokens } from './secrets.js';
@@ -70,8 +71,8 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
         const file = await request.file();
         if (!file || file.fieldname !== 'file') return refuse(reply, 400, 'illegal_argument', '请上传图片');
         const bytes = await file.toBuffer();
-        const type = sniffPicture(bytes);
-        if (!type || !CHAT_PICTURES.has(type)) return refuse(reply, 400, 'illegal_argument', '图片格式不支持');
+        const picture = sniffPicture(bytes);
+        if (!(picture && CHAT_PICTURES.has(picture)) && !sniffVoice(bytes)) return refuse(reply, 400, 'illegal_argument', '图片格式不支持');
         const uuid = randomUUID();
         await mkdir(options.filesDir, { recursive: true });
         await writeFile(join(options.filesDir, uuid), bytes);
@@ -84,7 +85,7 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
         const bytes = await readFile(join(options.filesDir, uuid)).catch(() => null);
         if (!bytes) return refuse(reply, 404, 'not_found', '文件不存在');
         return reply
-          .header('Content-Type', sniffPicture(bytes) ?? 'application/octet-stream')
+          .header('Content-Type', sniffPicture(bytes) ?? sniffVoice(bytes) ?? 'application/octet-stream')
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'public, max-age=31536000, immutable')
           .send(bytes);

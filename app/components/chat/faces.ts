@@ -1,5 +1,5 @@
 // The face table: 35 faces, each typed as a code of two or three characters in brackets and
-// drawn as the picture /static/images/faces/ee_N.png. The face panel hands the input bar a
+// drawn as the picture static/images/faces/ee_N.png. The face panel hands the input bar a
 // code or DELETE_KEY; the message store splits a text into text and face segments by it.
 
 export const FACE_NAMES = [
@@ -10,7 +10,7 @@ export const FACE_NAMES = [
 ] as const;
 
 export const DELETE_KEY = '[del]';
-export const FACE_DIR = '/static/images/faces/';
+export const FACE_DIR = 'static/images/faces/';
 
 export interface Face {
   code: string;

@@ -11,6 +11,9 @@ import type { Events } from '@/common/events';
 import { toSegments, type Segment } from './faces';
 
 export const RENDERED = 'rendered_';
+/** The roster entries with a mutual subscription, as last fetched, and the groups. */
+export const MEMBER = 'member';
+export const LIST_GROUP = 'listGroup';
 
 export type MessageKind = 'txt' | 'img' | 'audio';
 
@@ -133,6 +136,10 @@ export function createMessageStore(deps: MessageStoreDeps) {
     rendered: (key: string) => read(RENDERED + key),
     setWaiting: (key: string, list: StoredMessage[]) => deps.storage.set(key, list),
     setRendered: (key: string, list: StoredMessage[]) => deps.storage.set(RENDERED + key, list),
+    member: () => (Array.isArray(deps.storage.get(MEMBER)) ? (deps.storage.get(MEMBER) as Array<{ name: string }>) : []),
+    setMember: (list: unknown[]) => deps.storage.set(MEMBER, list as never),
+    groups: () => (Array.isArray(deps.storage.get(LIST_GROUP)) ? (deps.storage.get(LIST_GROUP) as Array<{ roomId: string; name: string }>) : []),
+    setGroups: (list: unknown[]) => deps.storage.set(LIST_GROUP, list as never),
   };
 }
 

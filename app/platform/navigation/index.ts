@@ -32,6 +32,7 @@ export {
   onPullDownRefresh,
   onBackPress,
   onTitleButtonTap,
+  useTitleButtonColor,
   usePage,
   testPage,
   PAGE_KEY,

@@ -67,3 +67,11 @@ export function onBackPress(hook: (event: BackPressEvent) => boolean | void): vo
 export function onTitleButtonTap(hook: () => void): void {
   register('titleButtonTap', hook);
 }
+
+/** Sets the colour of this screen's title-bar button, whether or not the screen is in front. */
+export function useTitleButtonColor(): (color: string) => void {
+  const page = usePage();
+  return (color) => {
+    if (page) page.buttonColor.value = color;
+  };
+}

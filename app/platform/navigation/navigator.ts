@@ -28,6 +28,8 @@ export interface PageEntry {
   route: RouteDef;
   query: Query;
   title: Ref<string>;
+  /** The colour of the title-bar button, which a screen may change while it lives. */
+  buttonColor: Ref<string>;
   refreshing: Ref<boolean>;
   /** Shown and the app in front: what the show and hide handlers follow. */
   active: boolean;
@@ -62,6 +64,7 @@ export function createEntry(id: number, route: RouteDef, query: Query): PageEntr
     route,
     query: Object.freeze({ ...query }) as Query,
     title: ref(route.title),
+    buttonColor: ref(route.options.titleButton?.color ?? ''),
     refreshing: ref(false),
     active: false,
     hooks: {
