@@ -14,6 +14,8 @@ export interface ServerProcess {
   dataDir: string;
   /** What the server wrote, for failure messages. */
   log(): string;
+  /** Stops the server and starts it again on the same port and data; `whileDown` runs in between. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the server and removes its data folder (unless it was given). */
   stop(): Promise<void>;
 }
@@ -81,26 +83,42 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zq-server-'));
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
-  const server = spawn('npx', ['tsx', 'cloud/main.ts'], {
-    cwd: root,
-    detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20000);
   };
-  server.stdout?.on('data', keep);
-  server.stderr?.on('data', keep);
+  const start = () => {
+    const started = spawn('npx', ['tsx', 'cloud/main.ts'], {
+      cwd: root,
+      detached: true,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.stdout?.on('data', keep);
+    started.stderr?.on('data', keep);
+    return started;
+  };
+  let server = start();
   const stop = async () => {
     await stopServer(server);
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
+  const ready = () => waitForServer(origin, server, () => output, options.ready ?? (() => true));
   try {
-    await waitForServer(origin, server, () => output, options.ready ?? (() => true));
+    await ready();
   } catch (error) {
     await stop();
     throw error;
   }
-  return { origin, dataDir, log: () => output, stop };
+  return {
+    origin,
+    dataDir,
+    log: () => output,
+    async restart(whileDown) {
+      await stopServer(server);
+      await whileDown?.();
+      server = start();
+      await ready();
+    },
+    stop,
+  };
 }

@@ -34,6 +34,8 @@ export interface Harness {
   smsCode(mobile: string): Promise<string>;
   /** What the server wrote, for failure messages. */
   serverLog(): string;
+  /** Stops the server and starts it again on the same port and data; `whileDown` runs in between. */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,7 @@ export async function startHarness(): Promise<Harness> {
     call: (name, body, token) => cloudCall(origin, name, body, token),
     smsCode: (mobile) => smsCode(origin, mobile),
     serverLog: () => server.log(),
+    restartServer: (whileDown) => server.restart(whileDown),
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await opened.close().catch(() => {});

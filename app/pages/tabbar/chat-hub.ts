@@ -6,10 +6,11 @@ import type { Api } from '@/api';
 import type { AppData } from '@/common/app-data';
 import type { Global } from '@/common/global';
 import { firstText, type MessageStore, type StoredMessage } from '@/components/chat/message-store';
+import { PICTURES } from '@/components/chat/pictures';
 
 type Row = Record<string, any>;
 
-export const DEFAULT_AVATAR = 'static/images/theme2x.png';
+export const DEFAULT_AVATAR = PICTURES.avatar;
 
 export interface Friend {
   _id: string;
