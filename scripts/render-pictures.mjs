@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 const pictures = [
   { source: 'logo.svg', out: 'logo.png', width: 256, height: 256, type: 'png' },
   { source: 'logo.svg', out: 'logo-160.jpg', width: 160, height: 160, type: 'jpeg', background: '#FFFFFF' },
+  { source: 'logo.svg', out: 'logo-o.png', width: 96, height: 96, type: 'png' },
   { source: 'guide.svg', out: 'guide.png', width: 750, height: 1334, type: 'png' },
   { source: 'guide.svg', out: 'splash.png', width: 375, height: 667, type: 'png' },
   // The browser tab's icon and the home-screen icons of the installed app.

@@ -76,6 +76,15 @@ export function createApi({ cloud, ui, media, pay = { requestPayment } }: ApiDep
     }
   }
 
+  /** A file under the name given, extension and all (attachments and videos, which operators upload). */
+  async function uploadNamed(file: Blob, cloudPath: string): Promise<UploadAnswer> {
+    try {
+      return await withIndicator(TITLE_UPLOAD, () => cloud.uploadFile(file, cloudPath));
+    } catch (error) {
+      throw { success: false, result: error } satisfies Envelope;
+    }
+  }
+
   return {
     get: (name: string, id: string, indicator?: boolean) => call('get-table', { name, id }, indicator),
     getCode: (name: string, prefix: string, indicator?: boolean) => call('get-code', { name, prefix }, indicator),
@@ -122,6 +131,7 @@ export function createApi({ cloud, ui, media, pay = { requestPayment } }: ApiDep
     deleteFile: (fileIds: string[]) => call('abc-delete-file', fileIds, true, TITLE_DELETE),
 
     upload,
+    uploadNamed,
 
     /**
      * The second step of every payment: "weChatPay" orders it (with the indicator), then the

@@ -5,6 +5,7 @@ import type { AppData } from './app-data';
 import type { Events } from './events';
 import type { Api, Envelope } from '@/api';
 import { isOpenEntrust } from '@domain/entrust-status';
+import { isUnreadMessage } from '@domain/content';
 
 export const POLL_MS = 10000;
 export const MINE_TAB = 4;
@@ -156,7 +157,7 @@ export function createShell({ api, Global, project, events, appData, badges, mes
             log('polling.msg', 'unexpected answer', rows);
             return;
           }
-          shell.handleTabar4Redot(rows.some((row) => (row.name2 ?? []).length === 0));
+          shell.handleTabar4Redot(rows.some(isUnreadMessage));
         },
       );
       const condition = isClient ? { clientId: Global.getUserId() } : { lawyerId };

@@ -9,11 +9,21 @@ import * as sysAd from './sys-ad';
 import * as sysAdSite from './sys-ad-site';
 import * as question from './question';
 import * as sysMsgText from './sys-msg-text';
+import * as gongyiBasic from './gongyi-basic';
+import * as banner from './banner';
+import * as opendbFeedback from './opendb-feedback';
+import type { Api } from '@/api';
 
 export interface FormModule {
   formDef: FieldDef[];
   formData: FormData;
   reset?: () => void;
+  /** The loaded record as the form holds it, when the two differ in shape. */
+  fromRecord?: (record: Record<string, any>) => Record<string, any>;
+  /** The form's record as the table stores it. */
+  toRecord?: (form: Record<string, any>) => Record<string, any>;
+  /** Saves in its own way instead of the generic "save-table" (an answer is a new record). */
+  submit?: (api: Api, id: string, record: Record<string, any>) => Promise<void>;
 }
 
 // In registry order.
@@ -26,6 +36,9 @@ export const namedForms: Record<string, FormModule> = {
   sysAdSite,
   question,
   sysMsgText,
+  gongyiBasic,
+  banner,
+  opendbFeedback,
 };
 
 export function camelName(tableName: string): string {

@@ -35,7 +35,9 @@ export async function downloadFile(
         loaded += value.byteLength;
         onProgress({ loaded, total });
       }
-      return { statusCode: 200, path: URL.createObjectURL(new Blob(parts as BlobPart[])) };
+      // the type travels with the file, so that a viewer knows a PDF from a text
+      const type = response.headers.get('Content-Type') ?? '';
+      return { statusCode: 200, path: URL.createObjectURL(new Blob(parts as BlobPart[], { type })) };
     });
   } catch (error) {
     console.error('[download]', url, error);

@@ -38,16 +38,14 @@ export function releaseImage(path: string): void {
   URL.revokeObjectURL(path);
 }
 
-export function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenImages> {
-  const count = Math.max(1, options.count ?? 9);
-  const sources = options.sourceType ?? ['album', 'camera'];
-  return new Promise((resolve, reject) => {
+/** The browser's file picker; resolves with the chosen files, an empty list when cancelled. */
+function pickFiles(accept: string, multiple: boolean, capture = false): Promise<File[]> {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = count > 1;
-    // Only a camera-only pick asks for the camera; otherwise the browser offers both.
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     document.body.appendChild(input);
 
@@ -57,16 +55,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenIma
       done = true;
       input.remove();
       window.removeEventListener('focus', onFocus);
-      if (files.length === 0) {
-        reject(new Error(CANCELLED));
-        return;
-      }
-      const tempFiles = files.slice(0, count).map((file) => {
-        const path = URL.createObjectURL(file);
-        picked.set(path, file);
-        return { path, file, size: file.size };
-      });
-      resolve({ tempFilePaths: tempFiles.map((f) => f.path), tempFiles });
+      resolve(files);
     };
     // Browsers without the input's "cancel" event give focus back to the page instead;
     // the change event, if any, arrives shortly after that.
@@ -76,6 +65,26 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenIma
     window.addEventListener('focus', onFocus, { once: true });
     input.click();
   });
+}
+
+export async function chooseImage(options: ChooseImageOptions = {}): Promise<ChosenImages> {
+  const count = Math.max(1, options.count ?? 9);
+  const sources = options.sourceType ?? ['album', 'camera'];
+  // Only a camera-only pick asks for the camera; otherwise the browser offers both.
+  const files = await pickFiles('image/*', count > 1, sources.length === 1 && sources[0] === 'camera');
+  if (files.length === 0) throw new Error(CANCELLED);
+  const tempFiles = files.slice(0, count).map((file) => {
+    const path = URL.createObjectURL(file);
+    picked.set(path, file);
+    return { path, file, size: file.size };
+  });
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+}
+
+/** One file of the given kinds (an `accept` list such as ".pdf,.doc"); null when cancelled. */
+export async function chooseFile(accept: string): Promise<File | null> {
+  const [file] = await pickFiles(accept, false);
+  return file ?? null;
 }
 
 export interface ImageInfo {

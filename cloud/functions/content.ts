@@ -4,10 +4,8 @@
 // tables); the operator's command line calls the same operations on the store.
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
+import { ANSWER_MARK } from '../../domain/content.js';
 import { badRequest, defineFunction, notFound } from './define.js';
-
-/** An answer is shown on the board with this mark removed. */
-export const ANSWER_MARK = '|-';
 
 export interface MessageDraft {
   title: string;

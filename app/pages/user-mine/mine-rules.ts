@@ -1,6 +1,7 @@
 // The values the Mine page derives from the user record, the lawyer status and the lists.
 import { toDecimal } from '@domain/money';
 import { countByTab } from '@domain/entrust-status';
+import { isUnreadMessage } from '@domain/content';
 import { displayName } from '@/common/global';
 
 type Row = Record<string, any>;
@@ -29,7 +30,7 @@ export function entrustCounts(list: Row[]): { confirm: number; pay: number; rate
 }
 
 export function unreadCount(msgList: Row[]): number {
-  return msgList.filter((msg) => !Array.isArray(msg?.name2) || msg.name2.length === 0).length;
+  return msgList.filter((msg) => msg && isUnreadMessage(msg)).length;
 }
 
 export function balanceText(balance: unknown): string {
