@@ -1,6 +1,6 @@
 // Read receipts, the message board and what only operators publish, over HTTP.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 
 let t: TestCloud;
 let alice: Person, bob: Person, op: Person;
