@@ -70,6 +70,25 @@ describe('demo content', () => {
     }
   });
 
+  test('entrustments in every status, each between a demo client and an approved lawyer; ratings and invoices', async () => {
+    const all = await store.find('entrust', {});
+    expect(new Set(all.map((entrust) => entrust.status))).toEqual(new Set(['N', 'O', 'P', 'A', 'E', 'R', 'U', 'V']));
+    for (const entrust of all) {
+      const lawyer = (await store.get('lawyer', entrust.lawyerId as string))!;
+      expect(isApprovedLawyer(lawyer)).toBe(true);
+      expect(entrust.lawyerUserId).toBe(lawyer.userId);
+      expect(await store.get('user', entrust.clientId as string)).toMatchObject({ type: 'G', mobile: entrust.mobile });
+      expect(entrust.code).toMatch(/^ZQ\d+$/);
+    }
+    const rated = all.filter((entrust) => entrust.status === 'E');
+    for (const entrust of rated) expect(await store.count('basic-comment', { sourceId: entrust._id, userId: entrust.clientId })).toBe(1);
+    const invoices = await store.find('fapiao', {});
+    expect(invoices.length).toBeGreaterThan(0);
+    for (const invoice of invoices) expect(sniffPicture(picture((invoice.files as string[])[0]))).toBeTruthy();
+    const archived = all.find((entrust) => entrust.status === 'A')!;
+    expect(sniffPicture(picture((archived.archiveRefereeFile as string[])[0]))).toBeTruthy();
+  });
+
   test('a second start seeds nothing again', async () => {
     const lawyers = await store.count('lawyer', {});
     expect(await seedDemo({ store, files })).toEqual([]);

@@ -5,8 +5,9 @@ import type { DemoContext, DemoFamily } from './family.js';
 import { home } from './home.js';
 import { lawyers } from './lawyers.js';
 import { questions } from './questions.js';
+import { entrusts } from './entrust.js';
 
-export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions];
+export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts];
 
 /** Which families a data folder holds already. */
 export const DEMO_TABLE = 'demo-seed';
