@@ -1,7 +1,8 @@
 // Entrustments between a client and a lawyer, each in his own browser: the client sends one
 // with a co-trustor, the lawyer finds it, names the court of the litigation and a co-lawyer
 // and confirms it; the lawyer refuses another, the client withdraws a third and rescinds a
-// fourth, and each ends under "已结束".
+// fourth, and each ends under "已结束"; the lawyer archives a paid one with the judgment's
+// picture and uploads its invoice, and the client rates it and sees the invoice.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newEntrust } from '@domain/entrust';
@@ -9,6 +10,7 @@ import { startHarness, type Harness } from './harness';
 import { KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
 import { openStore } from '../../cloud/store/open';
+import { join, resolve } from 'node:path';
 import type { Doc, Store } from '../../cloud/store/store';
 
 let harness: Harness;
@@ -221,5 +223,80 @@ describe('entrustment', () => {
     await expect.poll(() => visible(clientPage).getByRole('button', { name: '解除' }).count(), { timeout: 5000 }).toBe(1);
     await shot(clientPage, 'entrust-09-client-reopened');
     expect((await entrustOf(id))!.status).toBe('O');
+  });
+
+  test('(c) the lawyer archives a paid litigation with the judgment and uploads the invoice; the client rates it and sees the invoice', async () => {
+    const id = await sentThroughCloud('民间借贷纠纷');
+    await withStore((store) => store.update('entrust', { _id: id }, { type: 'lgt', jurisdictionCourt: '深圳市福田区人民法院', othersideName: '钱某' }));
+    await harness.call('update-table', { name: 'entrust', condition: { _id: id }, value: { status: 'O' } }, tokens.lawyer);
+    // the payment's booking, which alone makes an entrustment paid
+    await withStore((store) => store.update('entrust', { _id: id, status: 'O' }, { status: 'P' }));
+    const picture = resolve(import.meta.dirname, '../../app/static-public/static/logo.png');
+    const pick = async (page: Page, where: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await visible(page).locator(`[data-field="${where}"] .g-choose-image__add`).click();
+      await (await chooser).setFiles(picture);
+      await expect.poll(() => visible(page).locator(`[data-field="${where}"] .g-choose-image__thumb`).count(), { timeout: 10000 }).toBe(1);
+    };
+
+    const lawyerPage = await harness.newPage(lawyer);
+    await open(lawyerPage, 'pages/user-order-list/user-order-list?status=P', 'pages/user-order-list/user-order-list');
+    expect(await visible(lawyerPage).locator('.van-tab--active').textContent()).toContain('归档');
+    await visible(lawyerPage).locator('.entrust-row__main', { hasText: '民间借贷纠纷' }).click();
+    await expect.poll(() => shown(lawyerPage)).toBe('pages/entrust/entrust-step');
+    await settle(lawyerPage);
+    await visible(lawyerPage).getByRole('button', { name: '归档' }).click();
+    await expect.poll(() => shown(lawyerPage)).toBe('pages/entrust/entrust-archive');
+    await field(lawyerPage, 'desc').locator('input').fill('一审判决支持全部诉讼请求');
+    await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => toast(lawyerPage).textContent()).toContain('请输入裁判文件');
+    await pick(lawyerPage, 'refereeFile');
+    await shot(lawyerPage, 'entrust-10-lawyer-archive');
+    await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => toast(lawyerPage).textContent()).toContain('委托归档成功');
+    await expect.poll(() => shown(lawyerPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
+    const archived = (await entrustOf(id))!;
+    expect(archived).toMatchObject({ status: 'A', archiveDesc: '一审判决支持全部诉讼请求' });
+    expect(archived.archiveRefereeFile).toHaveLength(1);
+
+    await open(lawyerPage, 'pages/fapiao/fapiao?status=E', 'pages/fapiao/fapiao');
+    await visible(lawyerPage).locator('.entrust-row', { hasText: '民间借贷纠纷' }).getByRole('button', { name: '发票管理' }).click();
+    await expect.poll(() => shown(lawyerPage)).toBe('pages/entrust/entrust-invoice');
+    await settle(lawyerPage);
+    await expect.poll(() => visible(lawyerPage).locator('.abc-fapiao-list').textContent()).toContain('无发票数据');
+    await pick(lawyerPage, 'files');
+    await field(lawyerPage, 'desc').locator('input').fill('律师服务费发票');
+    await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => toast(lawyerPage).textContent()).toContain('上传发票成功');
+    await expect.poll(() => visible(lawyerPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
+    await shot(lawyerPage, 'entrust-11-lawyer-invoice');
+
+    const clientPage = await harness.newPage(client);
+    await open(clientPage, 'pages/user-order-list/user-order-list?status=P', 'pages/user-order-list/user-order-list');
+    const row = visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' });
+    await expect.poll(() => row.textContent()).toContain('(待评价)');
+    await row.getByRole('button', { name: '评价', exact: true }).click();
+    await clientPage.locator('.g-comment__star').nth(3).click();
+    await clientPage.locator('.g-comment__text').fill('判决很快下来了，谢谢李律师');
+    await clientPage.locator('.g-comment__text').blur();
+    await shot(clientPage, 'entrust-12-client-rating');
+    await clientPage.locator('.g-comment button', { hasText: '发布' }).click();
+    await expect.poll(() => toast(clientPage).textContent()).toContain('评价成功');
+    await expect.poll(() => (async () => (await entrustOf(id))!.status)()).toBe('E');
+    const ratings = await withStore((store) => store.find('basic-comment', { sourceId: id }));
+    expect(ratings).toMatchObject([{ score: 4, content: '判决很快下来了，谢谢李律师', userId: ids.client }]);
+
+    // the rating is read again on the finished tab, without the button
+    await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
+    await settle(clientPage);
+    await visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' }).getByRole('button', { name: '看评价', exact: true }).click();
+    await expect.poll(() => clientPage.locator('.g-comment__star.is-active:visible').count()).toBe(4);
+    expect(await clientPage.locator('.g-comment button:visible', { hasText: '发布' }).count()).toBe(0);
+
+    await open(clientPage, 'pages/fapiao/fapiao?status=E', 'pages/fapiao/fapiao');
+    await visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' }).getByRole('button', { name: '查看发票' }).click();
+    await expect.poll(() => shown(clientPage)).toBe('pages/fapiao/fapiao-view');
+    await expect.poll(() => visible(clientPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
+    await shot(clientPage, 'entrust-13-client-invoice');
   });
 });
