@@ -1,8 +1,8 @@
 // Entrustments between a client and a lawyer, each in his own browser: the client sends one
 // with a co-trustor, the lawyer finds it, names the court of the litigation and a co-lawyer
 // and confirms it; the lawyer refuses another, the client withdraws a third and rescinds a
-// fourth, and each ends under "已结束"; the lawyer archives a paid one with the judgment's
-// picture and uploads its invoice, and the client rates it and sees the invoice.
+// fourth, and each ends under "已结束"; the client pays one, the lawyer archives it with the
+// judgment's picture and uploads its invoice, and the client rates it and sees the invoice.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newEntrust } from '@domain/entrust';
@@ -225,12 +225,30 @@ describe('entrustment', () => {
     expect((await entrustOf(id))!.status).toBe('O');
   });
 
-  test('(c) the lawyer archives a paid litigation with the judgment and uploads the invoice; the client rates it and sees the invoice', async () => {
+  test('(c) the client pays, the lawyer archives the litigation with the judgment and uploads the invoice; the client rates it and sees the invoice', async () => {
     const id = await sentThroughCloud('民间借贷纠纷');
     await withStore((store) => store.update('entrust', { _id: id }, { type: 'lgt', jurisdictionCourt: '深圳市福田区人民法院', othersideName: '钱某' }));
     await harness.call('update-table', { name: 'entrust', condition: { _id: id }, value: { status: 'O' } }, tokens.lawyer);
-    // the payment's booking, which alone makes an entrustment paid
-    await withStore((store) => store.update('entrust', { _id: id, status: 'O' }, { status: 'P' }));
+
+    // the client pays on the provider sandbox's payment page
+    const clientPage = await harness.newPage(client);
+    await open(clientPage, `pages/entrust/entrust-step?ot=l&step=2&id=${id}`, 'pages/entrust/entrust-step');
+    await visible(clientPage).locator('.entrust-bar-button', { hasText: '付款' }).click();
+    const payPage = clientPage.frameLocator('.zq-pay-overlay iframe');
+    await expect.poll(() => payPage.getByRole('button', { name: '确认支付' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await shot(clientPage, 'entrust-10-client-pays');
+    await payPage.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => toast(clientPage).textContent(), { timeout: 15000 }).toContain('支付成功');
+    await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
+    expect((await entrustOf(id))!.status).toBe('P');
+    const pays = await withStore((store) => store.find('pay', { sourceId: id }));
+    expect(pays.map((row) => [row.name, row.amount, row.userId]).sort()).toEqual(
+      [
+        ['委托费用', 2000, ids.client],
+        ['委托费用', 1760, ids.lawyerUser],
+        ['委托费用分成', 240, 'SYS'],
+      ].sort(),
+    );
     const picture = resolve(import.meta.dirname, '../../app/static-public/static/logo.png');
     const pick = async (page: Page, where: string) => {
       const chooser = page.waitForEvent('filechooser');
@@ -251,7 +269,7 @@ describe('entrustment', () => {
     await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('请输入裁判文件');
     await pick(lawyerPage, 'refereeFile');
-    await shot(lawyerPage, 'entrust-10-lawyer-archive');
+    await shot(lawyerPage, 'entrust-11-lawyer-archive');
     await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('委托归档成功');
     await expect.poll(() => shown(lawyerPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
@@ -269,9 +287,8 @@ describe('entrustment', () => {
     await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('上传发票成功');
     await expect.poll(() => visible(lawyerPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
-    await shot(lawyerPage, 'entrust-11-lawyer-invoice');
+    await shot(lawyerPage, 'entrust-12-lawyer-invoice');
 
-    const clientPage = await harness.newPage(client);
     await open(clientPage, 'pages/user-order-list/user-order-list?status=P', 'pages/user-order-list/user-order-list');
     const row = visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' });
     await expect.poll(() => row.textContent()).toContain('(待评价)');
@@ -279,7 +296,7 @@ describe('entrustment', () => {
     await clientPage.locator('.g-comment__star').nth(3).click();
     await clientPage.locator('.g-comment__text').fill('判决很快下来了，谢谢李律师');
     await clientPage.locator('.g-comment__text').blur();
-    await shot(clientPage, 'entrust-12-client-rating');
+    await shot(clientPage, 'entrust-13-client-rating');
     await clientPage.locator('.g-comment button', { hasText: '发布' }).click();
     await expect.poll(() => toast(clientPage).textContent()).toContain('评价成功');
     await expect.poll(() => (async () => (await entrustOf(id))!.status)()).toBe('E');
@@ -297,6 +314,6 @@ describe('entrustment', () => {
     await visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' }).getByRole('button', { name: '查看发票' }).click();
     await expect.poll(() => shown(clientPage)).toBe('pages/fapiao/fapiao-view');
     await expect.poll(() => visible(clientPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
-    await shot(clientPage, 'entrust-13-client-invoice');
+    await shot(clientPage, 'entrust-14-client-invoice');
   });
 });
