@@ -5,6 +5,7 @@ import * as bundleSize from './bundle-size.js';
 import * as queryTable from './query-table.js';
 import * as saveTable from './save-table.js';
 import * as polling from './polling.js';
+import * as growth from './growth.js';
 
 const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
@@ -12,6 +13,7 @@ const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'query-table', run: queryTable.run },
   { name: 'save-table', run: saveTable.run },
   { name: 'polling', run: polling.run },
+  { name: 'growth', run: growth.run },
 ];
 
 async function main(): Promise<void> {

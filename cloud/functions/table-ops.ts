@@ -23,12 +23,33 @@ import { notFound } from './define.js';
 export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<SeenRow[]> {
   await checkQuery(ctx, table, condition);
   const sortFields = Object.keys(options.sort ?? {});
-  // A limit is left to the store only when no row of the answer can be filtered away, and
-  // never under a sort, whose fields are checked on every row it ranks.
+  const { limit } = options;
+  if (limit !== undefined && sortFields.length > 0 && sortFields.every((field) => SHOWN_TO_EVERY_READER.has(field))) {
+    return firstSeenRows(ctx, table, condition, options, limit, sortFields);
+  }
+  // Otherwise a limit is left to the store only when no row of the answer can be filtered away,
+  // and never under a sort, whose fields are checked on every row it ranks.
   const whole = sortFields.length === 0 && (await readsAll(ctx, table));
-  const find: FindOptions = { sort: options.sort, limit: whole ? options.limit : undefined };
+  const find: FindOptions = { sort: options.sort, limit: whole ? limit : undefined };
   const rows = await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition, find), condition, sortFields);
-  return options.limit !== undefined ? rows.slice(0, options.limit) : rows;
+  return limit !== undefined ? rows.slice(0, limit) : rows;
+}
+
+/** Fields no read rule hides: a sort by them ranks nothing the reader may not see. */
+const SHOWN_TO_EVERY_READER = new Set(['_id', 'createDatime']);
+
+/**
+ * The first `limit` rows the caller sees, in the store's order, read a page at a time instead of
+ * every match (the feed of the newest open questions, polled by every lawyer, would otherwise
+ * read and filter the whole table): the answer is the same, since rows filtered away only make
+ * the next page needed.
+ */
+async function firstSeenRows(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions, limit: number, sortFields: string[]): Promise<SeenRow[]> {
+  for (let page = Math.max(limit, 20); ; page *= 4) {
+    const docs = await ctx.store.find(table, condition, { sort: options.sort, limit: page });
+    const rows = await rowsSeenMatching(ctx, table, docs, condition, sortFields);
+    if (rows.length >= limit || docs.length < page) return rows.slice(0, limit);
+  }
 }
 
 export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {

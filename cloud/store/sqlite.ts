@@ -241,8 +241,15 @@ class SqliteEngine implements Engine {
     if (column === '_id') return; // already unique
     const key = `${table}.${field}`;
     if (this.indexes.has(key) || this.pending?.indexes.has(key)) return;
-    const expression = column ?? extract(field);
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${expression})`);
+    if (column) {
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${column})`);
+    } else {
+      // The field, then newest first: a look-up by the field that lists newest first (as the
+      // app's lists do) reads its rows in order from the index and stops at its limit, instead
+      // of sorting every match. Earlier builds indexed the field alone; this one serves those look-ups too.
+      this.db.exec(`DROP INDEX IF EXISTS ${indexName(table, field)}`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(table, `${field}__newest`)} ON ${sql} (${extract(field)}, created DESC)`);
+    }
     (this.pending?.indexes ?? this.indexes).add(key);
   }
 }
