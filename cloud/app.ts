@@ -83,7 +83,7 @@ export async function prepareStore(store: Store, settings: Settings): Promise<vo
 }
 
 export async function createCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
-  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const store = options.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: settings.poolSize }));
   try {
     if (!options.prepared) await prepareStore(store, settings);
     const sms = createSms(settings.sms, store);

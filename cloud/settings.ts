@@ -35,6 +35,8 @@ export function readSettings() {
     filesDir: resolve(dataDir, 'files'),
     /** PostgreSQL connection text; without it the cloud runs on SQLite under dataDir. */
     databaseUrl: text('DATABASE_URL', ''),
+    /** PostgreSQL connections of each cloud process (each worker has its own pool). */
+    poolSize: Math.max(1, Math.floor(number('PG_POOL_SIZE', 10))),
     /** Redis for sharing messaging delivery between nodes; without it one node delivers in process. */
     redisUrl: text('REDIS_URL', ''),
     /** May be a fraction: 0.25 is six hours. */

@@ -7,8 +7,8 @@ import { openPostgresStore } from './postgres.js';
 
 export const SQLITE_FILE = 'zelquor.db';
 
-export async function openStore(options: { databaseUrl: string; dataDir: string }): Promise<Store> {
-  if (options.databaseUrl) return openPostgresStore({ connectionString: options.databaseUrl });
+export async function openStore(options: { databaseUrl: string; dataDir: string; poolSize?: number }): Promise<Store> {
+  if (options.databaseUrl) return openPostgresStore({ connectionString: options.databaseUrl, max: options.poolSize });
   mkdirSync(options.dataDir, { recursive: true });
   return openSqliteStore(join(options.dataDir, SQLITE_FILE));
 }
