@@ -1,13 +1,14 @@
 // Questions in the browser, with the asker and the lawyers each in their own browser:
 // (a) a public question reaches the lawyers' home feed, one answers first and the other is told
 // it was taken; (b) a question put to one lawyer from the find-lawyer screen, which he refuses;
-// (c) the asker removes a question.
+// (c) the asker removes a question; (d) an operator corrects a question in the back office.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { openStore } from '../../cloud/store/open';
 import type { Store } from '../../cloud/store/store';
 import { approveLawyer } from '../../cloud/admin/lawyers';
+import { addOperator } from '../../cloud/admin/operators';
 import { REGISTRATION_DEFAULTS } from '@domain/lawyers';
 
 let harness: Harness;
@@ -209,5 +210,26 @@ describe('questions', () => {
     await shot(client, 'questions-c-02-removed');
     const removed = (await questionsOf(alice.userId)).find((q) => String(q.name).includes('翻新机'))!;
     expect(removed.status).toBe('R');
+  });
+
+  test('(d) an operator finds a question in the back office and corrects its text', async () => {
+    const operator = await aClient('13800000309', '运营小王');
+    await inServerStore((store) => addOperator(store, '13800000309'));
+    const [question] = (await questionsOf(alice.userId)).filter((q) => q.status !== 'R');
+    const page = await open(operator, 'pages/a-common/list?name=question');
+    const row = visible(page).locator('.g-common-list .van-cell', { hasText: String(question.name) });
+    await expect.poll(() => row.count()).toBe(1);
+    await shot(page, 'questions-d-01-back-office-list');
+    await row.click();
+    await expect.poll(() => shown(page)).toBe('pages/a-common/form');
+    const text = visible(page).locator('.g-form-builder textarea');
+    await expect.poll(() => text.inputValue()).toBe(question.name);
+    await text.fill(`${question.name}（已由平台更正错别字）`);
+    await shot(page, 'questions-d-02-back-office-form');
+    await visible(page).locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => shown(page)).toBe('pages/a-common/list');
+    const stored = await inServerStore((store) => store.get('question', question._id));
+    // Only the text changed: who asked, of whom and the state stay as they were.
+    expect(stored).toEqual({ ...question, name: `${question.name}（已由平台更正错别字）` });
   });
 });
