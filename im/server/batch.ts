@@ -26,10 +26,12 @@ export function createWriteBatcher(store: Store, maxBatch = 500): WriteBatcher {
   async function flush(): Promise<void> {
     while (queue.length > 0) {
       const jobs = queue.splice(0, maxBatch);
-      // Each job's outcome, told only once the batch has committed.
-      const settle: Array<() => void> = [];
+      // Each job's outcome, told only once the batch has committed. A store may run the
+      // transaction again after a conflict, so the outcomes are those of its last run.
+      let settle: Array<() => void> = [];
       try {
         await store.transaction(async (tx) => {
+          settle = [];
           for (const job of jobs) {
             // One failing write must not take the rest of the batch down with it.
             try {
