@@ -38,5 +38,8 @@ export const TABLE_RULES: Record<TableName, TableRule> = {
   ...published,
 };
 
-/** Tables that not even an operator writes through the generic functions. */
-export const NEVER_WRITTEN: ReadonlySet<TableName> = new Set<TableName>(['pay', 'order']);
+/**
+ * Tables that not even an operator writes through the generic functions: the money records,
+ * each booked with its balance change by the function (or admin command) that moves the money.
+ */
+export const NEVER_WRITTEN: ReadonlySet<TableName> = new Set<TableName>(['pay', 'order', 'sys-withdraw-record']);
