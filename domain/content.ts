@@ -18,6 +18,8 @@ export function isUnreadMessage(text: Row): boolean {
 }
 
 export const TEMPLATE_CATEGORY = 'doc-temp';
+/** The category the back office gives an open class; any category but the template's is one. */
+export const CLASS_CATEGORY = 'open-class';
 
 export interface WelfareLists<T> {
   templates: T[];

@@ -3,9 +3,7 @@
 // the switch starts on as true, not as the text "1" of the other forms.
 import { reactive } from 'vue';
 import { choices, type FieldDef } from '@/components/g-form-builder/types';
-import { TEMPLATE_CATEGORY } from '@domain/content';
-
-export const CLASS_CATEGORY = 'open-class';
+import { CLASS_CATEGORY, TEMPLATE_CATEGORY } from '@domain/content';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '标题' },

@@ -10,6 +10,8 @@ import { LocalFileStorage } from '../../files/local.js';
 import { sniffPicture } from '../../files/sniff.js';
 import { isApprovedLawyer } from '../../../domain/lawyers.js';
 import { DEMO_FAMILIES, seedDemo } from './index.js';
+import { welfareLists } from '../../../domain/content.js';
+import { documentTypeOf } from '../../files/documents.js';
 
 let store: Store;
 let dir: string;
@@ -87,6 +89,21 @@ describe('demo content', () => {
     for (const invoice of invoices) expect(sniffPicture(picture((invoice.files as string[])[0]))).toBeTruthy();
     const archived = all.find((entrust) => entrust.status === 'A')!;
     expect(sniffPicture(picture((archived.archiveRefereeFile as string[])[0]))).toBeTruthy();
+  });
+
+  test('public-welfare templates and classes with stored files that are what they say; messages; an answered board entry', async () => {
+    const { templates, classes } = welfareLists(await store.find('gongyi-basic', {}));
+    expect(templates.map((item) => String(item.media_src).split('.').pop())).toEqual(['pdf', 'docx', 'txt']);
+    expect(classes.map((item) => String(item.media_src).split('.').pop())).toEqual(['mp4', 'mp4']);
+    for (const item of [...templates, ...classes]) {
+      expect(documentTypeOf(String(item.media_src))?.matches(readFileSync(files.pathOf(String(item.media_src))!))).toBe(true);
+      expect(String(item.content)).not.toBe('');
+    }
+    const texts = await store.find('sys-msg-text', {});
+    expect(texts.filter((text) => text.pub !== true)).toHaveLength(2);
+    const [entry] = await store.find('opendb-feedback', { feedback_id: '' });
+    expect(entry.reply_count).toBe(1);
+    expect(await store.find('opendb-feedback', { feedback_id: entry._id })).toMatchObject([{ is_reply: true, user_id: entry.user_id }]);
   });
 
   test('a second start seeds nothing again', async () => {

@@ -6,8 +6,9 @@ import { home } from './home.js';
 import { lawyers } from './lawyers.js';
 import { questions } from './questions.js';
 import { entrusts } from './entrust.js';
+import { content } from './content.js';
 
-export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts];
+export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content];
 
 /** Which families a data folder holds already. */
 export const DEMO_TABLE = 'demo-seed';
