@@ -16,7 +16,7 @@ import type { Doc, Store } from '../../cloud/store/store';
 let harness: Harness;
 let client: Record<string, string>;
 let lawyer: Record<string, string>;
-const ids = { client: '', lawyerUser: '', lawyer: '', question: '' };
+const ids = { client: '', lawyerUser: '', lawyer: '' };
 const tokens = { client: '', lawyer: '' };
 const CLIENT = '13800000021';
 const LAWYER = '13900000021';
@@ -81,10 +81,17 @@ beforeAll(async () => {
     ids.lawyer = (await makeLawyer(store, ids.lawyerUser, LAWYER, '李明'))._id;
     await makeLawyer(store, colleague._id, COLLEAGUE, '林芳');
     await store.update('user', { _id: ids.client }, { realname: '张三' });
-    // the lawyer answered the client's question, and the two lawyers are friends
-    ids.question = (await store.insert('question', { name: '合同违约怎么办', userId: ids.client, status: 'C', pub: true, lawyerId: '', replyerId: ids.lawyerUser }))._id;
+    // the two lawyers are friends
     await store.insert('chat-friend', { userId: ids.lawyerUser, userName: LAWYER, friendId: colleague._id, friendName: COLLEAGUE, status: 'A', type: 'L' });
   });
+  // both have chat accounts, and the answer made them friends
+  await harness.call('save-table', { name: 'chat-user', isNew: true, entity: { userId: ids.client, username: CLIENT, nickname: '张三', avatar: '' } }, client[TOKEN_KEY]);
+  await harness.call('save-table', { name: 'chat-user', isNew: true, entity: { userId: ids.lawyerUser, username: LAWYER, nickname: '李明', avatar: '' } }, lawyer[TOKEN_KEY]);
+  await harness.call(
+    'new-chat-friend',
+    { status: 'A', userId: ids.lawyerUser, userName: LAWYER, friendId: ids.client, friendName: CLIENT, type: 'G' },
+    lawyer[TOKEN_KEY],
+  );
   // the keys a sign-in after the approval holds
   Object.assign(lawyer, { [KEYS.USER_TYPE]: 'L', [KEYS.LAWYER_ID]: ids.lawyer });
   tokens.client = client[TOKEN_KEY];
@@ -98,8 +105,14 @@ afterAll(async () => {
 describe('entrustment', () => {
   test('(a) the client sends one with a co-trustor; the lawyer names the court and a co-lawyer and confirms', async () => {
     const clientPage = await harness.newPage(client);
-    // as the chat room's "发起委托" and the reply's "委托对方" open it
-    await open(clientPage, `pages/entrust/entrust-step?ot=c&step=0&questionId=${ids.question}&lawyerUserId=${ids.lawyerUser}`, 'pages/entrust/entrust-step');
+    // from the chat with the lawyer who answered
+    await open(clientPage, 'pages/tabbar/tabbar-3', 'pages/tabbar/tabbar-3');
+    await visible(clientPage).locator(`.zq-hub__row[data-friend="${LAWYER}"]`).click();
+    await expect.poll(() => shown(clientPage)).toBe('pages/chat-room/chat-room');
+    await settle(clientPage);
+    await visible(clientPage).getByRole('button', { name: '发起委托' }).click();
+    await expect.poll(() => shown(clientPage)).toBe('pages/entrust/entrust-step');
+    await settle(clientPage);
     await expect.poll(() => field(clientPage, 'trusteeName').locator('input').inputValue()).toBe('李明');
     expect(await field(clientPage, 'mobile').locator('input').inputValue()).toBe(CLIENT);
     await field(clientPage, 'realname').locator('input').fill('张三');
@@ -124,7 +137,8 @@ describe('entrustment', () => {
     await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
 
     const [sent] = await clientEntrusts();
-    expect(sent).toMatchObject({ status: 'N', questionId: ids.question, lawyerId: ids.lawyer, coClients: ['王五,13700000001'], serviceAmount: 1000, serviceAmountM: 920, type: 'lgt' });
+    // the chat hands over the question only once the client has read its reply
+    expect(sent).toMatchObject({ status: 'N', lawyerId: ids.lawyer, lawyerUserId: ids.lawyerUser, coClients: ['王五,13700000001'], serviceAmount: 1000, serviceAmountM: 920, type: 'lgt' });
 
     const lawyerPage = await harness.newPage(lawyer);
     await open(lawyerPage, 'pages/user-order-list/user-order-list?status=N', 'pages/user-order-list/user-order-list');
