@@ -8,6 +8,18 @@ export type EntrustRole = 'client' | 'lawyer';
 
 export const ENTRUST_STATUSES: readonly EntrustStatus[] = ['N', 'O', 'P', 'A', 'E', 'R', 'U', 'V'];
 
+/** What each status means, as the operators' lists show it. */
+export const ENTRUST_STATUS_TEXT: Record<EntrustStatus, string> = {
+  N: '待确认',
+  O: '待支付',
+  P: '待归档',
+  A: '待评价',
+  E: '已完成',
+  R: '已拒绝',
+  U: '已撤销',
+  V: '已解除',
+};
+
 /** Finished entrustments: nothing changes them any more. */
 export const FINAL_STATUSES: readonly EntrustStatus[] = ['E', 'R', 'U', 'V'];
 

@@ -11,6 +11,7 @@ import { CloudError } from '../functions/define.js';
 import { AdminError, addOperator, listOperators, removeOperator } from './operators.js';
 import { contentCommands } from './content.js';
 import { lawyerCommands } from './lawyer-commands.js';
+import { entrustCommands } from './entrust-commands.js';
 import { withdrawCommands } from './withdraw-commands.js';
 
 export interface Output {
@@ -66,6 +67,7 @@ const commands: Record<string, Command> = {
   },
   ...contentCommands,
   ...lawyerCommands,
+  ...entrustCommands,
   ...withdrawCommands,
 };
 
