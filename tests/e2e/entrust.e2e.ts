@@ -81,7 +81,9 @@ beforeAll(async () => {
     ids.lawyer = (await makeLawyer(store, ids.lawyerUser, LAWYER, '李明'))._id;
     await makeLawyer(store, colleague._id, COLLEAGUE, '林芳');
     await store.update('user', { _id: ids.client }, { realname: '张三' });
-    // the two lawyers are friends
+    // the lawyer answered the client's question, which lets him befriend the client; the two lawyers are friends
+    const question = await store.insert('question', { name: '合同违约怎么办', userId: ids.client, mobile: CLIENT, status: 'C', pub: true, lawyerId: ids.lawyer, replyerId: ids.lawyerUser });
+    await store.insert('question-reply', { questionId: question._id, name: '可以先发律师函催告，再起诉。', userId: ids.lawyerUser });
     await store.insert('chat-friend', { userId: ids.lawyerUser, userName: LAWYER, friendId: colleague._id, friendName: COLLEAGUE, status: 'A', type: 'L' });
   });
   // both have chat accounts, and the answer made them friends
