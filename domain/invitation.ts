@@ -20,6 +20,3 @@ export function chainThrough(inviterChain: string | null | undefined, shareCode:
   const upper = chainCodes(inviterChain).join(CHAIN_SEPARATOR);
   return upper === '' ? shareCode : upper + CHAIN_SEPARATOR + shareCode;
 }
-
-/** A condition value matching the texts that begin with `code`, as the table reads take it. */
-export const beginningWith = (code: string) => `RegExp,^,${code}`;

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newAccount } from '@domain/accounts';
+import { newEntrust } from '@domain/entrust';
 import { startHarness, type Harness } from './harness';
 import { openStore } from '../../cloud/store/open';
 
@@ -37,10 +38,9 @@ async function stored<T>(read: (store: Awaited<ReturnType<typeof openStore>>) =>
 
 /** An account whose first sign-in came through `inviter`'s share link, as the invitation form makes it. */
 async function member(phone: string, inviter?: { shareCode: string }) {
-  const shareCode = await harness.call('get-code', { name: 'user', prefix: 'SC' });
-  await harness.call('save-table', { name: 'user', isNew: true, entity: newAccount(phone, shareCode, inviter?.shareCode ?? '') });
+  await harness.call('save-table', { name: 'user', isNew: true, entity: newAccount(phone) });
   const keys = await harness.signIn(phone, inviter?.shareCode ?? '');
-  return { keys, shareCode, id: keys.USER_ID };
+  return { keys, shareCode: keys.SHARE_CODE, id: keys.USER_ID };
 }
 
 async function open(page: Page, path: string) {
@@ -169,5 +169,93 @@ describe('membership and sharing', () => {
     expect(rows[0]).toContain('139****0022');
     expect(rows[1]).toContain('139****0023');
     await shot(page, 'money-09-share-group');
+  });
+});
+
+/** Makes the member an approved lawyer, in the server's own store. */
+async function asLawyer(person: { id: string }, mobile: string, name: string): Promise<string> {
+  return stored(async (store) => {
+    const record = await store.insert('lawyer', { name, mobile, practiceLawfirm: '明理律师事务所', userId: person.id, status: 'A', enabled: '1', personalExpertise: [] });
+    await store.update('user', { _id: person.id }, { type: 'L', lawyerId: record._id });
+    return record._id;
+  });
+}
+
+/** An entrustment the client sends through the cloud as his screen does; the lawyer's confirmation is set in the store. */
+async function confirmedEntrust(client: { id: string; keys: Record<string, string> }, mobile: string, lawyerId: string, agreedFee: number): Promise<string> {
+  const entity = { ...newEntrust(), name: '房屋买卖合同纠纷', realname: '张三', mobile, clientId: client.id, lawyerId, serviceAmountD: agreedFee };
+  const saved = await harness.call('save-table', { name: 'entrust', isNew: true, entity }, client.keys.SESSION_TOKEN);
+  await stored((store) => store.update('entrust', { _id: saved.id }, { status: 'O' }));
+  return saved.id;
+}
+
+async function walletRows(person: { keys: Record<string, string> }, name: string) {
+  const page = await harness.newPage(person.keys);
+  await open(page, 'pages/user-balance/user-balance');
+  await expect.poll(() => visible(page).locator('.van-cell').count()).toBeGreaterThan(0);
+  const rows = await visible(page).locator('.van-cell').evaluateAll((cells) => cells.map((cell) => [cell.querySelector('.van-cell__title span')?.textContent ?? '', cell.querySelector('.van-cell__value')?.textContent ?? '']));
+  await shot(page, name);
+  return rows;
+}
+
+describe('entrustment payments', () => {
+  test('(a) C, invited by B whom A invited, pays 1000 yuan: lawyer, platform, B and A find the worked example in their wallets', async () => {
+    const a = await member('13912350031');
+    const b = await member('13912350032', a);
+    const c = await member('13912350033', b);
+    const lawyerUser = await member('13912350034');
+    const lawyerId = await asLawyer(lawyerUser, '13912350034', '李明');
+    const id = await confirmedEntrust(c, '13912350033', lawyerId, 1000);
+
+    const page = await harness.newPage(c.keys);
+    await page.goto(`${harness.origin}/#/pages/entrust/entrust-step?ot=l&step=2&id=${id}`);
+    await expect.poll(() => shown(page), { timeout: 15000 }).toBe('pages/entrust/entrust-step');
+    await expect.poll(() => visible(page).locator('[data-field="serviceAmountD"] input').inputValue(), { timeout: 15000 }).toContain('1000');
+    await shot(page, 'money-10-entrust-step-2');
+    await visible(page).locator('.entrust-bar-button', { hasText: '付款' }).click();
+    await onPaymentPage(page, '确认支付', 'money-11-entrust-pay-page');
+    await expect.poll(() => lastToast(page)).toContain('支付成功');
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('user-order-list?status=P');
+    await shot(page, 'money-12-entrust-paid-list');
+    expect((await stored((store) => store.get('entrust', id)))?.status).toBe('P');
+    expect(await stored((store) => store.find('sys-log', { source: 'pay' }))).not.toHaveLength(0);
+    const platform = await stored((store) => store.find('pay', { userId: 'SYS', sourceId: id }));
+    expect(platform.map((row) => [row.name, row.amount])).toEqual([['委托费用分成', 108.29]]);
+
+    expect(await walletRows(lawyerUser, 'money-13-wallet-lawyer')).toContainEqual(['委托费用', '+880']);
+    expect(await walletRows(b, 'money-14-wallet-b')).toContainEqual([`分享激励（一级）(${c.id})`, '+7.2']);
+    expect(await walletRows(a, 'money-15-wallet-a')).toContainEqual([`分享激励（二级）(${c.id})`, '+4.51']);
+    expect(await walletRows(c, 'money-16-wallet-c')).toContainEqual(['委托费用', '-1000']);
+
+    const share = await harness.newPage(b.keys);
+    await open(share, 'pages/share/share');
+    await expect.poll(() => visible(share).locator('.van-cell').filter({ hasText: '预估收益' }).locator('.van-cell__value').textContent()).toBe('7.2 元');
+    await shot(share, 'money-17-share-b-earnings');
+  });
+
+  test('(c) a VIP client\'s later entrustment charges the member price with the "-VIP" split', async () => {
+    const d = await member('13912350041');
+    const lawyerUser = await member('13912350042');
+    const lawyerId = await asLawyer(lawyerUser, '13912350042', '王律');
+    const oid = await harness.call('get-code', { name: 'order', prefix: 'OC' }, d.keys.SESSION_TOKEN);
+    const ordered = await harness.call('weChatPay', { ip: '', amount: 36500, note: '用户【13912350041】会员费', oid }, d.keys.SESSION_TOKEN);
+    await fetch(`${harness.origin}/sandbox/wxpay/pay/confirm`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepay_id: ordered.data.prepayid }) });
+    expect((await stored((store) => store.get('user', d.id)))?.status).toBe('V');
+
+    const id = await confirmedEntrust(d, '13912350041', lawyerId, 1000);
+    expect(await stored((store) => store.get('entrust', id))).toMatchObject({ serviceAmountM: 920, serviceAmount: 920 });
+    const page = await harness.newPage({ ...d.keys, USER_STATUS: 'V' });
+    await page.goto(`${harness.origin}/#/pages/entrust/entrust-step?ot=l&step=2&id=${id}`);
+    await expect.poll(() => shown(page), { timeout: 15000 }).toBe('pages/entrust/entrust-step');
+    await expect.poll(() => visible(page).locator('[data-field="serviceAmountM"] input').inputValue(), { timeout: 15000 }).toContain('920');
+    await visible(page).locator('.entrust-bar-button', { hasText: '付款' }).click();
+    await onPaymentPage(page, '确认支付', 'money-18-vip-entrust-pay-page');
+    await expect.poll(() => lastToast(page)).toContain('支付成功');
+    const records = await stored((store) => store.find('pay', { sourceId: id }));
+    expect(records.map((row) => [row.name, row.amount])).toEqual([
+      ['委托费用', 920],
+      ['委托费用-VIP', 846.4],
+      ['委托费用分成-VIP', 73.6],
+    ]);
   });
 });
