@@ -5,6 +5,9 @@
 // in an SQLite store, as `npm start` does, so the two settings differ only by the broker.
 // Service and clients share this one process on loopback, so the figures include the
 // clients' own work.
+// The picture path: 50 connected clients each upload a 200 KB picture through the file
+// endpoint as fast as the previous upload is answered, for 10 s; uploads per second and p50/p99
+// per upload, beside the same run with a picture of 1 KB (the endpoint's fixed cost).
 import { openTestStore } from '../cloud/store/testing.js';
 import { createRedisBroker } from '../im/broker/redis.js';
 import type { Broker } from '../im/broker/broker.js';
@@ -67,11 +70,51 @@ async function exchange(label: string, nodes: Node[]): Promise<void> {
   );
 }
 
+const UPLOADERS = Number(process.env.BENCH_IM_UPLOADERS || 50);
+const UPLOAD_SECONDS = Number(process.env.BENCH_IM_UPLOAD_SECONDS || 10);
+
+/** A PNG signature followed by filler: the endpoint checks the content's first bytes. */
+function picture(bytes: number): Blob {
+  const data = new Uint8Array(bytes);
+  data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  for (let i = 8; i < bytes; i++) data[i] = (i * 31) & 255;
+  return new Blob([data], { type: 'image/png' });
+}
+
+async function uploads(node: Node, label: string, size: number): Promise<void> {
+  const clients: TestClient[] = await Promise.all(
+    Array.from({ length: UPLOADERS }, (_, i) => connect(node, `2${String(i).padStart(10, '0')}`, { timeoutMs: 30000 })),
+  );
+  const file = picture(size);
+  const latencies: number[] = [];
+  let failed = 0;
+  const deadline = performance.now() + UPLOAD_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (client) => {
+      while (performance.now() < deadline) {
+        const at = performance.now();
+        const answer = await client.im.uploadPicture(file, 'bench.png').catch(() => null);
+        if (answer?.status === 200 && answer.url) latencies.push(performance.now() - at);
+        else failed += 1;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  for (const client of clients) client.im.close();
+  console.log(
+    `im-delivery pictures, ${label}: ${UPLOADERS} clients, ${(latencies.length / elapsed).toFixed(0)} uploads/s, ` +
+      `${latencySummary(latencies, 1)}${failed ? `, ${failed} failed` : ''} over ${elapsed.toFixed(1)} s`,
+  );
+}
+
 export async function run(): Promise<void> {
   // The node's own store, removed when it closes.
   const single = await startNode({ rate: UNTHROTTLED });
   try {
     await exchange('one node', [single]);
+    await uploads(single, '200 KB', 200 * 1024);
+    await uploads(single, '1 KB (baseline)', 1024);
   } finally {
     await single.close();
   }

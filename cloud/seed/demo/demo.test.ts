@@ -106,6 +106,20 @@ describe('demo content', () => {
     expect(await store.find('opendb-feedback', { feedback_id: entry._id })).toMatchObject([{ is_reply: true, user_id: entry.user_id }]);
   });
 
+  test('each answered friendship has a conversation kept as both sides’ copies; one cooperation request waits', async () => {
+    for (const friendship of await store.find('chat-friend', { type: 'G', status: 'A', isFrom: true })) {
+      const [lawyer, client] = [(await store.get('user', friendship.userId as string))!, (await store.get('user', friendship.friendId as string))!];
+      const clientCopy = await store.find('chat-record', { sessionKey: `${lawyer.mobile}${client.mobile}` }, { sort: { createDatime: 1 } });
+      const lawyerCopy = await store.find('chat-record', { sessionKey: `${client.mobile}${lawyer.mobile}` });
+      expect(clientCopy.length).toBeGreaterThan(0);
+      expect(lawyerCopy.length).toBe(clientCopy.length);
+      expect((clientCopy[0].msg as any).style).toBe('self');
+      expect((lawyerCopy[0].msg as any).style).toBe('');
+    }
+    const waiting = await store.find('chat-friend', { type: 'L', status: 'N' });
+    expect(waiting.map((half) => half.isFrom).sort()).toEqual([false, true]);
+  });
+
   test('a second start seeds nothing again', async () => {
     const lawyers = await store.count('lawyer', {});
     expect(await seedDemo({ store, files })).toEqual([]);

@@ -7,8 +7,9 @@ import { lawyers } from './lawyers.js';
 import { questions } from './questions.js';
 import { entrusts } from './entrust.js';
 import { content } from './content.js';
+import { chat } from './chat.js';
 
-export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content];
+export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content, chat];
 
 /** Which families a data folder holds already. */
 export const DEMO_TABLE = 'demo-seed';
