@@ -29,7 +29,9 @@ function stored(mid: string, from: string, to: string, own: string, text: string
   } as unknown as Doc;
 }
 
-async function conversation(store: Store, lawyer: Doc, client: Doc): Promise<void> {
+async function conversation(store: Store, lawyerUser: Doc, clientUser: Doc): Promise<void> {
+  const lawyer = { mobile: String(lawyerUser.mobile) };
+  const client = { mobile: String(clientUser.mobile) };
   const start = dayjs().subtract(1, 'day');
   for (const [index, [who, text]] of LINES.entries()) {
     const [from, to] = who === 'client' ? [client.mobile, lawyer.mobile] : [lawyer.mobile, client.mobile];
@@ -54,8 +56,8 @@ export const chat: DemoFamily = {
   name: 'chat',
   async seed({ store }) {
     for (const friendship of await store.find('chat-friend', { type: 'G', status: 'A', isFrom: true })) {
-      const [lawyer, client] = await Promise.all([store.get('user', friendship.userId), store.get('user', friendship.friendId)]);
-      if (lawyer && client && (await store.count('chat-record', { sessionKey: conversationKey(lawyer.mobile, client.mobile) })) === 0) {
+      const [lawyer, client] = await Promise.all([store.get('user', String(friendship.userId)), store.get('user', String(friendship.friendId))]);
+      if (lawyer && client && (await store.count('chat-record', { sessionKey: conversationKey(String(lawyer.mobile), String(client.mobile)) })) === 0) {
         await conversation(store, lawyer, client);
       }
     }
