@@ -331,5 +331,15 @@ describe('entrustment', () => {
     await expect.poll(() => shown(clientPage)).toBe('pages/fapiao/fapiao-view');
     await expect.poll(() => visible(clientPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
     await shot(clientPage, 'entrust-14-client-invoice');
+
+    // the invoice list's row shows the entrustment itself, read only and without a move
+    await open(clientPage, 'pages/fapiao/fapiao?status=E', 'pages/fapiao/fapiao');
+    await visible(clientPage).locator('.entrust-row__main', { hasText: '民间借贷纠纷' }).click();
+    await expect.poll(() => shown(clientPage)).toBe('pages/entrust/entrust-view');
+    await settle(clientPage);
+    await expect.poll(() => field(clientPage, 'name').locator('textarea').inputValue()).toBe('民间借贷纠纷');
+    expect(await field(clientPage, 'name').locator('textarea').getAttribute('readonly')).not.toBeNull();
+    expect(await visible(clientPage).locator('.entrust-bar-button, .entrust-actions button, .van-steps').count()).toBe(0);
+    await shot(clientPage, 'entrust-15-client-viewer');
   });
 });
