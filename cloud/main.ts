@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readSettings } from './settings.js';
 import { createCloud, prepareStore } from './app.js';
 import { openStore } from './store/open.js';
+import { sandboxKeys } from './pay/index.js';
 import { createBrokerHub, type BrokerLink } from '../im/broker/workers.js';
 
 const settings = readSettings();
@@ -57,8 +58,10 @@ async function runPrimary(): Promise<void> {
   } finally {
     await store.close();
   }
-  // Picture-upload tokens signed by one worker are checked by another.
+  // Picture-upload tokens signed by one worker are checked by another, and so are the
+  // payment sandbox's orders and notifications.
   process.env.IM_TOKEN_SECRET ||= randomBytes(32).toString('hex');
+  if (settings.pay.provider === 'sandbox') sandboxKeys();
 
   const hub = createBrokerHub();
   let stopping = false;

@@ -1,7 +1,8 @@
 // Picks the payment provider that the settings name. With the sandbox (the default) the
 // merchant client below is the same WeChat Pay client that talks to the real provider,
-// pointed at the stand-in mounted in this server, with keys made afresh at every start.
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+// pointed at the stand-in mounted in this server, with keys made afresh at every start (and
+// shared by the workers of one server).
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -22,27 +23,66 @@ function tradeType(value: string): 'app' | 'h5' {
   throw new Error(`Unknown WXPAY_TRADE_TYPE "${value}": use "app" or "h5"`);
 }
 
-type KeyPair = { publicKey: KeyObject; privateKey: KeyObject };
-let sandboxKeys: { merchant: KeyPair; platform: KeyPair } | undefined;
+/** The sandbox's key material, the same in every worker of one server. */
+interface SandboxKeys {
+  merchantPrivateKey: string;
+  merchantPublicKey: string;
+  merchantSerial: string;
+  platformPrivateKey: string;
+  platformPublicKey: string;
+  platformSerial: string;
+  apiV3Key: string;
+}
 
-/** Made once per process: every cloud a process starts (tests start many) shares them. */
-function sandboxKeyPairs() {
-  sandboxKeys ??= {
-    merchant: generateKeyPairSync('rsa', { modulusLength: 2048 }),
-    platform: generateKeyPairSync('rsa', { modulusLength: 2048 }),
+/** Where the primary hands the sandbox's keys to its workers; never a setting of its own. */
+export const SANDBOX_KEYS_ENV = 'ZQ_WXPAY_SANDBOX_KEYS';
+
+function newSandboxKeys(): SandboxKeys {
+  const pem = (pair: { publicKey: KeyObject; privateKey: KeyObject }) => ({
+    privateKey: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  });
+  const merchant = pem(generateKeyPairSync('rsa', { modulusLength: 2048 }));
+  const platform = pem(generateKeyPairSync('rsa', { modulusLength: 2048 }));
+  return {
+    merchantPrivateKey: merchant.privateKey,
+    merchantPublicKey: merchant.publicKey,
+    merchantSerial: randomBytes(20).toString('hex').toUpperCase(),
+    platformPrivateKey: platform.privateKey,
+    platformPublicKey: platform.publicKey,
+    platformSerial: randomBytes(20).toString('hex').toUpperCase(),
+    apiV3Key: randomBytes(16).toString('hex'),
   };
-  return sandboxKeys;
+}
+
+/**
+ * The sandbox's keys: made once per process (every cloud a test run starts shares them), or
+ * taken from the primary, so that what one worker signs another verifies. Call it in the
+ * primary before the workers start.
+ */
+export function sandboxKeys(env: NodeJS.ProcessEnv = process.env): SandboxKeys {
+  const given = env[SANDBOX_KEYS_ENV];
+  if (given) return JSON.parse(given) as SandboxKeys;
+  const keys = newSandboxKeys();
+  env[SANDBOX_KEYS_ENV] = JSON.stringify(keys);
+  return keys;
 }
 
 function sandboxSetup(settings: Settings['pay'], store: Store, send: Fetch): PaySetup {
-  const { merchant, platform } = sandboxKeyPairs();
+  const keys = sandboxKeys();
   const appId = settings.appId || 'wxsandbox0000001';
   const mchId = settings.mchId || '1900000109';
-  const apiV3Key = settings.apiV3Key || randomBytes(16).toString('hex');
-  const merchantSerial = randomBytes(20).toString('hex').toUpperCase();
-  const platformSerial = randomBytes(20).toString('hex').toUpperCase();
+  const apiV3Key = settings.apiV3Key || keys.apiV3Key;
   const sandbox = new WxPaySandbox(
-    { appId, mchId, apiV3Key, merchantSerial, merchantPublicKey: merchant.publicKey, platformSerial, platformPrivateKey: platform.privateKey },
+    {
+      appId,
+      mchId,
+      apiV3Key,
+      merchantSerial: keys.merchantSerial,
+      merchantPublicKey: createPublicKey(keys.merchantPublicKey),
+      platformSerial: keys.platformSerial,
+      platformPrivateKey: createPrivateKey(keys.platformPrivateKey),
+    },
     store,
     send,
   );
@@ -52,10 +92,10 @@ function sandboxSetup(settings: Settings['pay'], store: Store, send: Fetch): Pay
       appId,
       mchId,
       apiV3Key,
-      merchantSerial,
-      merchantPrivateKey: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      platformSerial,
-      platformCertificate: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      merchantSerial: keys.merchantSerial,
+      merchantPrivateKey: keys.merchantPrivateKey,
+      platformSerial: keys.platformSerial,
+      platformCertificate: keys.platformPublicKey,
       notifyUrl: settings.notifyUrl || NOTIFY_PATH,
       tradeType: tradeType(settings.tradeType),
       payPageUrl: settings.payPageUrl || `${SANDBOX_BASE}/pay`,

@@ -24,7 +24,7 @@ async function startServer(port: number, env: Record<string, string> = {}): Prom
   const server = spawn('npx', ['tsx', 'cloud/main.ts'], {
     cwd: root,
     detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', WORKERS: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', WORKERS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(server);
