@@ -28,28 +28,49 @@ export async function isFriendAlready(deps: BefriendDeps, question: Row): Promis
   }
 }
 
-/** The friendship of the answering lawyer with the asker, and the friend request. */
-export async function makeFriends(deps: BefriendDeps, question: Row): Promise<void> {
+export interface FriendRequest {
+  /** The other side's messaging name (his mobile number). */
+  mobile: string;
+  /** "A" when an answered question stands for the consent, "N" when the other side must accept. */
+  status: 'A' | 'N';
+  /** "G" lawyer and client, "L" two lawyers. */
+  type: 'G' | 'L';
+  /** The note of the messaging friend request. */
+  message?: string;
+  place: string;
+}
+
+/**
+ * The cloud's friendship with the user of this messaging name, then the messaging service's
+ * friend request. Nothing happens without a user of that name; nobody befriends himself.
+ */
+export async function requestFriendship(deps: BefriendDeps, request: FriendRequest): Promise<void> {
   try {
-    const [asker] = rowsOf(await deps.api.query('user', { chatUser: question.mobile }));
-    if (!asker) return;
+    const [friend] = rowsOf(await deps.api.query('user', { chatUser: request.mobile }));
+    if (!friend) return;
     await deps.api.callFunction(
       'new-chat-friend',
-      { status: 'A', userId: deps.Global.getUserId(), userName: deps.Global.getUserKey(), friendId: asker._id, friendName: asker.chatUser, type: 'G' },
+      { status: request.status, userId: deps.Global.getUserId(), userName: deps.Global.getUserKey(), friendId: friend._id, friendName: friend.chatUser, type: request.type },
     );
   } catch (error) {
-    console.error('[question-detail] new-chat-friend', error);
+    console.error(`[${request.place}] new-chat-friend`, error);
     return;
   }
-  const mobile = typeof question.mobile === 'string' ? question.mobile : '';
+  const mobile = request.mobile;
   // Messaging names are compared without regard to case: nobody befriends himself.
   if (mobile === '' || mobile.toLowerCase() === deps.myUsername().toLowerCase()) return;
   try {
-    deps.im.subscribe({ to: mobile, message: '问题回复' });
+    deps.im.subscribe({ to: mobile, ...(request.message ? { message: request.message } : {}) });
     const roster = await deps.im.getRoster();
     const both = roster.some((item) => item.name === mobile && item.subscription === 'both');
-    console.log('[question-detail] roster', mobile, both ? 'already friends' : 'request sent');
+    console.log(`[${request.place}] roster`, mobile, both ? 'already friends' : 'request sent');
   } catch (error) {
-    console.error('[question-detail] subscribe', error);
+    console.error(`[${request.place}] subscribe`, error);
   }
+}
+
+/** The friendship of the answering lawyer with the asker, and the friend request. */
+export function makeFriends(deps: BefriendDeps, question: Row): Promise<void> {
+  const mobile = typeof question.mobile === 'string' ? question.mobile : '';
+  return requestFriendship(deps, { mobile, status: 'A', type: 'G', message: '问题回复', place: 'question-detail' });
 }
