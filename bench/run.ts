@@ -3,6 +3,7 @@
 import * as imDelivery from './im-delivery.js';
 import * as bundleSize from './bundle-size.js';
 import * as queryTable from './query-table.js';
+import * as lawyerSearch from './lawyer-search.js';
 import * as saveTable from './save-table.js';
 import * as polling from './polling.js';
 import * as growth from './growth.js';
@@ -11,6 +12,7 @@ const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
   { name: 'bundle-size', run: bundleSize.run },
   { name: 'query-table', run: queryTable.run },
+  { name: 'lawyer-search', run: lawyerSearch.run },
   { name: 'save-table', run: saveTable.run },
   { name: 'polling', run: polling.run },
   { name: 'growth', run: growth.run },

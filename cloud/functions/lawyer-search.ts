@@ -1,8 +1,10 @@
-// The approved lawyers that one find-lawyer query selects, best scored first.
-import type { Doc, Store } from '../store/store.js';
+// The approved lawyers that one find-lawyer query selects, best scored first. The store does
+// the whole selection: the text through the lawyers' trigram index, the order through their
+// sort index, so that a register of any size answers a page at once.
+import type { Doc, Match, Store } from '../store/store.js';
 
 export interface LawyerQuery {
-  /** A substring of the name or of the law firm, ignoring letter case. */
+  /** A substring of the name or of the law firm, ignoring the case of Latin letters. */
   text?: string;
   /** The registered [province, city]. */
   regPlace?: [string, string];
@@ -17,34 +19,19 @@ export const LIST_LIMIT = 100;
 
 export const APPROVED = { status: 'A', enabled: '1' } as const;
 export const BEST_FIRST = { scoring: -1 } as const;
+export const SEARCHED_FIELDS = ['name', 'practiceLawfirm'];
 
-const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
-
-export function matchesLawyer(doc: Doc, query: LawyerQuery): boolean {
-  if (query.text !== undefined) {
-    const text = query.text.toLowerCase();
-    if (!lower(doc.name).includes(text) && !lower(doc.practiceLawfirm).includes(text)) return false;
-  }
-  if (query.regPlace !== undefined) {
-    const place = Array.isArray(doc.regPlace) ? doc.regPlace : [];
-    if (place[0] !== query.regPlace[0] || place[1] !== query.regPlace[1]) return false;
-  }
-  if (query.expertise !== undefined) {
-    if (!Array.isArray(doc.personalExpertise) || !doc.personalExpertise.includes(query.expertise)) return false;
-  }
-  if (query.minYears !== undefined) {
-    if (!(Number(doc.practicingYears) >= query.minYears)) return false;
-  }
-  return true;
+/** What the lawyer searches need of the store: the text index and the order by score. */
+export async function ensureLawyerSearchIndexes(store: Store): Promise<void> {
+  await store.ensureTextIndex('lawyer', SEARCHED_FIELDS);
+  await store.ensureSortIndex('lawyer', 'scoring', -1);
 }
 
 export async function searchLawyers(store: Store, query: LawyerQuery, limit = LIST_LIMIT): Promise<Doc[]> {
-  const approved = await store.find('lawyer', APPROVED, { sort: BEST_FIRST });
-  const rows: Doc[] = [];
-  for (const doc of approved) {
-    if (!matchesLawyer(doc, query)) continue;
-    rows.push(doc);
-    if (rows.length >= limit) break;
-  }
-  return rows;
+  const match: Match[] = [];
+  if (query.text !== undefined) match.push({ kind: 'contains', fields: SEARCHED_FIELDS, text: query.text });
+  if (query.expertise !== undefined) match.push({ kind: 'includes', field: 'personalExpertise', value: query.expertise });
+  if (query.minYears !== undefined) match.push({ kind: 'atLeast', field: 'practicingYears', value: query.minYears });
+  const condition = query.regPlace === undefined ? APPROVED : { ...APPROVED, regPlace: query.regPlace };
+  return store.find('lawyer', condition, { sort: BEST_FIRST, limit, match });
 }

@@ -57,6 +57,8 @@ function readOnly(store: Store, name: string): Store {
     remove: refuse,
     transaction: refuse,
     ensureIndex: refuse,
+    ensureTextIndex: refuse,
+    ensureSortIndex: refuse,
     close: refuse,
   };
 }

@@ -1,10 +1,12 @@
 // The fields the cloud functions look records up by.
 // The system data tables are looked up by `code`; the seed makes those indexes (ensureSeedIndexes).
 import type { Store } from '../store/store.js';
+import { ensureLawyerSearchIndexes } from './lawyer-search.js';
 
 const LOOKUPS: Record<string, string[]> = {
   user: ['mobile', 'shareCode', 'chatUser', 'inviteCode'],
-  lawyer: ['userId', 'status'],
+  // No index on status: nearly every lawyer is approved, and lists of them walk the score's sort index instead.
+  lawyer: ['userId'],
   question: ['userId', 'lawyerId', 'status', 'replyerId'],
   'question-reply': ['questionId', 'userId'],
   entrust: ['clientId', 'lawyerId', 'lawyerUserId', 'status'],
@@ -28,4 +30,5 @@ export async function ensureTableIndexes(store: Store): Promise<void> {
   for (const [table, fields] of Object.entries(LOOKUPS)) {
     for (const field of fields) await store.ensureIndex(table, field);
   }
+  await ensureLawyerSearchIndexes(store);
 }

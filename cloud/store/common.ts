@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
-import { FIELD_NAME, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+import { FIELD_NAME, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 
 // "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
 const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
@@ -164,6 +164,36 @@ export function compileSort(sort: FindOptions['sort']): SortKey[] {
   });
 }
 
+/** The checked matches of a find: safe field names, values of the right kind. */
+export function compileMatches(match: FindOptions['match']): Match[] {
+  if (match === undefined) return [];
+  if (!Array.isArray(match)) throw new TypeError('match is a list');
+  return match.map((entry) => {
+    switch (entry?.kind) {
+      case 'contains':
+        if (!Array.isArray(entry.fields) || entry.fields.length === 0 || typeof entry.text !== 'string') {
+          throw new TypeError('contains takes fields and a text');
+        }
+        return { kind: 'contains', fields: entry.fields.map(checkField), text: entry.text };
+      case 'includes':
+        if (!['string', 'number', 'boolean'].includes(typeof entry.value)) throw new TypeError('includes takes a text, number or boolean');
+        if (typeof entry.value === 'number' && !Number.isFinite(entry.value)) throw new TypeError('includes takes a finite number');
+        return { kind: 'includes', field: checkField(entry.field), value: entry.value };
+      case 'atLeast':
+        if (typeof entry.value !== 'number' || !Number.isFinite(entry.value)) throw new TypeError('atLeast takes a finite number');
+        return { kind: 'atLeast', field: checkField(entry.field), value: entry.value };
+      default:
+        throw new TypeError(`unknown match ${String((entry as { kind?: unknown })?.kind)}`);
+    }
+  });
+}
+
+/** A text index's key: its fields in a fixed order, so that ["a","b"] and ["b","a"] are one index. */
+export const textIndexKey = (table: string, fields: string[]) => `${table}:${[...fields].sort().join(',')}`;
+
+/** The characters of the text index's separator: it joins the fields so that no substring spans two. */
+export const FIELD_SEPARATOR = '\n';
+
 export function checkLimit(limit: FindOptions['limit']): number | undefined {
   if (limit === undefined) return undefined;
   if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`limit ${String(limit)} is not a whole number >= 0`);
@@ -245,6 +275,8 @@ export interface Engine {
   update(table: string, condition: Condition, changes: Record<string, unknown>): Awaitable<number>;
   remove(table: string, condition: Condition): Awaitable<number>;
   ensureIndex(table: string, field: string): Awaitable<void>;
+  ensureTextIndex(table: string, fields: string[]): Awaitable<void>;
+  ensureSortIndex(table: string, field: string, direction: 1 | -1): Awaitable<void>;
 }
 
 /** A `Store` whose every table operation goes through `use`, which decides when and on which connection. */
@@ -265,6 +297,8 @@ export function storeOver(
     update: (table, condition, changes) => use((engine) => engine.update(table, condition, changes)),
     remove: (table, condition) => use((engine) => engine.remove(table, condition)),
     ensureIndex: (table, field) => use((engine) => engine.ensureIndex(table, field)),
+    ensureTextIndex: (table, fields) => use((engine) => engine.ensureTextIndex(table, fields)),
+    ensureSortIndex: (table, field, direction) => use((engine) => engine.ensureSortIndex(table, field, direction)),
     transaction,
     close,
   };

@@ -1,7 +1,7 @@
 // The contract of `Store` as tests, registered for any adapter: every adapter must pass all of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
-import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Store } from './store.js';
+import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Match, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -280,6 +280,80 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         expect(await store.get(table, 'x')).toBeNull();
         expect(await store.update(table, {}, { a: 1 })).toBe(0);
         expect(await store.remove(table, {})).toBe(0);
+      });
+    });
+
+    describe('matches beyond equality', () => {
+      const lawyers = [
+        { k: 'a', name: '张伟', firm: '广东华商律师事务所', areas: ['civil', 'crim'], years: 8, scoring: 95, status: 'A' },
+        { k: 'b', name: '李娜', firm: 'King & Wood 律所', areas: ['admin'], years: 3, scoring: 88, status: 'A' },
+        { k: 'c', name: '张小伟', firm: '100%_律所', areas: ['civil'], years: 1, scoring: 70, status: 'A' },
+        { k: 'd', name: '王强', firm: '广东华商律师事务所', areas: [1, true], years: '9', scoring: 90, status: 'N' },
+        { k: 'e', name: 42, firm: null, areas: 'civil', years: 12.5, scoring: 60, status: 'A' },
+      ];
+      const cases: Array<{ name: string; match: Match[]; expected: string[] }> = [
+        { name: 'a substring of one field', match: [{ kind: 'contains', fields: ['name', 'firm'], text: '小伟' }], expected: ['c'] },
+        { name: 'of either field, best first', match: [{ kind: 'contains', fields: ['name', 'firm'], text: '华商律师' }], expected: ['a', 'd'] },
+        { name: 'one character', match: [{ kind: 'contains', fields: ['name', 'firm'], text: '伟' }], expected: ['a', 'c'] },
+        { name: 'Latin letters in any case', match: [{ kind: 'contains', fields: ['name', 'firm'], text: 'king & WOOD' }], expected: ['b'] },
+        { name: 'wildcards of SQL are plain characters', match: [{ kind: 'contains', fields: ['name', 'firm'], text: '%_' }], expected: ['c'] },
+        { name: 'nor does a substring span two fields', match: [{ kind: 'contains', fields: ['name', 'firm'], text: '伟广东' }], expected: [] },
+        { name: 'a field that is no text contains nothing', match: [{ kind: 'contains', fields: ['name'], text: '42' }], expected: [] },
+        { name: 'an array holding a text', match: [{ kind: 'includes', field: 'areas', value: 'civil' }], expected: ['a', 'c'] },
+        { name: 'typed: a number, a boolean', match: [{ kind: 'includes', field: 'areas', value: 1 }], expected: ['d'] },
+        { name: 'a text that is no array holds nothing', match: [{ kind: 'includes', field: 'areas', value: true }], expected: ['d'] },
+        { name: 'a number at least the value', match: [{ kind: 'atLeast', field: 'years', value: 8 }], expected: ['a', 'e'] },
+        { name: 'matches and the condition hold together', match: [{ kind: 'atLeast', field: 'years', value: 1 }, { kind: 'includes', field: 'areas', value: 'civil' }], expected: ['a', 'c'] },
+      ];
+      let plain: string;
+      let indexed: string;
+      beforeAll(async () => {
+        plain = fresh();
+        indexed = fresh();
+        for (const doc of lawyers) await store.insert(plain, doc);
+        // The index is made over records already there, and kept in step with later writes.
+        for (const doc of lawyers.slice(0, 3)) await store.insert(indexed, doc);
+        await store.ensureTextIndex(indexed, ['firm', 'name']);
+        await store.ensureSortIndex(indexed, 'scoring', -1);
+        for (const doc of lawyers.slice(3)) await store.insert(indexed, doc);
+      });
+
+      for (const which of ['without indexes', 'with a text and a sort index'] as const) {
+        it.each(cases)(`${which}: $name`, async ({ match, expected }) => {
+          const table = which === 'without indexes' ? plain : indexed;
+          const condition = expected.includes('d') ? {} : { status: 'A' };
+          expect(labels(await store.find(table, condition, { match, sort: { scoring: -1 } }))).toEqual(expected);
+        });
+      }
+
+      it('the text index follows replaces, updates and removals', async () => {
+        const table = fresh();
+        await store.ensureTextIndex(table, ['name']);
+        const doc = await store.insert(table, { k: 'x', name: '赵律师' });
+        const names = async (text: string) => labels(await store.find(table, {}, { match: [{ kind: 'contains', fields: ['name'], text }] }));
+        expect(await names('赵律师')).toEqual(['x']);
+        await store.replace(table, doc._id, { k: 'x', name: '钱律师' });
+        expect(await names('赵律师')).toEqual([]);
+        await store.update(table, { k: 'x' }, { name: '孙大律师' });
+        expect(await names('孙大律')).toEqual(['x']);
+        await store.remove(table, { k: 'x' });
+        expect(await names('律师')).toEqual([]);
+        await store.ensureTextIndex(table, ['name']);
+      });
+
+      it('a sort index keeps the order and the ties of a sort with a limit', async () => {
+        const table = fresh();
+        for (const [k, scoring] of [['a', 5], ['b', 9], ['c', 5], ['d', 'x'], ['e', null]] as const) await store.insert(table, { k, scoring });
+        await store.ensureSortIndex(table, 'scoring', -1);
+        await store.ensureSortIndex(table, 'scoring', 1);
+        expect(labels(await store.find(table, {}, { sort: { scoring: -1 }, limit: 4 }))).toEqual(['d', 'b', 'a', 'c']);
+        expect(labels(await store.find(table, {}, { sort: { scoring: 1 }, limit: 3 }))).toEqual(['e', 'a', 'c']);
+      });
+
+      it('refuses unsafe names and malformed matches', async () => {
+        await expect(store.find(plain, {}, { match: [{ kind: 'contains', fields: ["name') OR 1=1 --"], text: 'x' }] })).rejects.toThrow(StoreNameError);
+        await expect(store.find(plain, {}, { match: [{ kind: 'atLeast', field: 'years', value: Number.NaN }] })).rejects.toThrow(TypeError);
+        await expect(store.ensureTextIndex(plain, ['a"b'])).rejects.toThrow(StoreNameError);
       });
     });
 

@@ -5,7 +5,7 @@
 // `@>` is not used: it would match an array by containment.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import {
   type Clause,
   type Engine,
@@ -17,12 +17,15 @@ import {
   columnOf,
   compileChanges,
   compileCondition,
+  compileMatches,
   compileSort,
   documentJson,
   givenFields,
   quoteIdent,
   storeOver,
+  textIndexKey,
   transactionOver,
+  FIELD_SEPARATOR,
   transactionStore,
 } from './common.js';
 
@@ -72,24 +75,55 @@ function renderClause(clause: Clause, params: Params): string {
   }
 }
 
-function renderWhere(condition: Condition, params: Params): string {
-  const clauses = compileCondition(condition);
-  return clauses.length === 0 ? '' : ` WHERE ${clauses.map((clause) => `(${renderClause(clause, params)})`).join(' AND ')}`;
+function renderWhere(condition: Condition, params: Params, matches: Match[] = []): string {
+  const clauses = [...compileCondition(condition).map((clause) => renderClause(clause, params)), ...matches.map((match) => renderMatch(match, params))];
+  return clauses.length === 0 ? '' : ` WHERE ${clauses.map((clause) => `(${clause})`).join(' AND ')}`;
+}
+
+/**
+ * The lower-cased text of a record's text fields, joined by the separator: what a `contains`
+ * compares and what its trigram index holds. Fields in a fixed order, so the index and the
+ * query spell the same expression.
+ */
+function indexedText(fields: string[]): string {
+  const parts = [...fields].sort().map((field) => `CASE WHEN ${jsonType(field)} = 'string' THEN ${text(field)} ELSE '' END`);
+  return `lower(${parts.join(` || ${quoteLiteral(FIELD_SEPARATOR)} || `)})`;
+}
+
+const quoteLiteral = (value: string) => `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
+
+/** A LIKE pattern that finds the text anywhere, its own wildcards taken literally. */
+const containing = (value: string) => `%${value.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function renderMatch(match: Match, params: Params): string {
+  switch (match.kind) {
+    case 'contains':
+      return `${indexedText(match.fields)} LIKE ${params.add(containing(match.text))}`;
+    case 'includes':
+      return `${jsonType(match.field)} = 'array' AND ${value(match.field)} @> ${params.add(JSON.stringify([match.value]))}::jsonb`;
+    case 'atLeast':
+      return `(CASE WHEN ${jsonType(match.field)} = 'number' THEN (${text(match.field)})::numeric END) >= ${params.add(match.value)}`;
+  }
 }
 
 // The same order as the SQLite adapter: type rank (missing or null, numbers, texts, booleans,
 // arrays, objects), then the value; texts in code point order whatever the database's collation.
+/** The order of one document field, as ORDER BY and a sort index both spell it. */
+function fieldOrder(field: string, direction: string): string[] {
+  const type = jsonType(field);
+  return [
+    `(CASE ${type} WHEN 'number' THEN 1 WHEN 'string' THEN 2 WHEN 'boolean' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 ELSE 0 END) ${direction}`,
+    `(CASE WHEN ${type} = 'number' THEN (${text(field)})::numeric END) ${direction}`,
+    `(CASE WHEN ${type} = 'string' THEN ${text(field)} END) COLLATE "C" ${direction}`,
+    `(CASE WHEN ${type} IN ('boolean', 'array', 'object') THEN ${value(field)} END) ${direction}`,
+  ];
+}
+
 function renderOrder(sort: FindOptions['sort']): string {
   const keys = compileSort(sort).flatMap(({ field, column, descending }) => {
     const direction = descending ? 'DESC' : 'ASC';
     if (column) return [`${column} COLLATE "C" ${direction}`];
-    const type = jsonType(field);
-    return [
-      `CASE ${type} WHEN 'number' THEN 1 WHEN 'string' THEN 2 WHEN 'boolean' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 ELSE 0 END ${direction}`,
-      `CASE WHEN ${type} = 'number' THEN (${text(field)})::numeric END ${direction}`,
-      `(CASE WHEN ${type} = 'string' THEN ${text(field)} END) COLLATE "C" ${direction}`,
-      `CASE WHEN ${type} IN ('boolean', 'array', 'object') THEN ${value(field)} END ${direction}`,
-    ];
+    return fieldOrder(field, direction);
   });
   return ` ORDER BY ${[...keys, 'seq ASC'].join(', ')}`;
 }
@@ -157,7 +191,7 @@ class PostgresEngine implements Engine {
   async find(table: string, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
     const sql = await this.table(table);
     const params = new Params();
-    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params)}${renderOrder(options.sort)}`;
+    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params, compileMatches(options.match))}${renderOrder(options.sort)}`;
     const limit = checkLimit(options.limit);
     if (limit !== undefined) query += ` LIMIT ${params.add(limit)}`;
     const { rows } = await this.q.query<Row>(query, params.values);
@@ -234,6 +268,36 @@ class PostgresEngine implements Engine {
     const params = new Params();
     const result = await this.q.query(`DELETE FROM ${sql}${renderWhere(condition, params)}`, params.values);
     return result.rowCount ?? 0;
+  }
+
+  async ensureTextIndex(table: string, names: string[]): Promise<void> {
+    const sql = await this.table(table);
+    const fields = [...new Set(names.map(checkField))].sort();
+    if (fields.length === 0) throw new TypeError('a text index takes at least one field');
+    const key = textIndexKey(table, fields);
+    if (this.known.indexes.has(key) || this.pending?.indexes.has(key)) return;
+    // pg_trgm lives in one schema for the whole database (not in a store's schema, which may be dropped).
+    await this.ddl([`CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public`]);
+    const { rows } = await this.q.query<{ schema: string }>(
+      `SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`,
+    );
+    const opclass = `${quoteIdent(rows[0]?.schema ?? 'public')}.gin_trgm_ops`;
+    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, `text#${fields.join('#')}`)} ON ${sql} USING gin ((${indexedText(fields)}) ${opclass})`]);
+    (this.pending ?? this.known).indexes.add(key);
+  }
+
+  async ensureSortIndex(table: string, name: string, direction: 1 | -1): Promise<void> {
+    const sql = await this.table(table);
+    const field = checkField(name);
+    if (direction !== 1 && direction !== -1) throw new TypeError(`sort direction ${String(direction)} is not 1 or -1`);
+    const key = `${table}.${field}:${direction}`;
+    if (this.known.indexes.has(key) || this.pending?.indexes.has(key)) return;
+    const column = columnOf(field);
+    const order = direction === -1 ? 'DESC' : 'ASC';
+    // The very expressions of renderOrder, ties by insertion, so that a sort with a limit walks it.
+    const keys = column ? [`${column} COLLATE "C" ${order}`] : fieldOrder(field, order);
+    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, `sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`]);
+    (this.pending ?? this.known).indexes.add(key);
   }
 
   async ensureIndex(table: string, name: string): Promise<void> {

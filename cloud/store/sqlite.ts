@@ -6,7 +6,7 @@
 // better-sqlite3 is synchronous and has one connection, so a transaction (which awaits the
 // caller's work) holds that connection: every other operation queues until it ends.
 import Database from 'better-sqlite3';
-import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Store } from './store.js';
+import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import {
   type Clause,
   type Engine,
@@ -19,12 +19,15 @@ import {
   columnOf,
   compileChanges,
   compileCondition,
+  compileMatches,
   compileSort,
   documentJson,
   givenFields,
   quoteIdent,
   storeOver,
+  textIndexKey,
   transactionStore,
+  FIELD_SEPARATOR,
 } from './common.js';
 
 type Row = { _id: string; created: string; doc: string };
@@ -86,20 +89,100 @@ function renderClause(clause: Clause, params: unknown[]): string {
   }
 }
 
-function renderWhere(condition: Condition, params: unknown[]): string {
-  const clauses = compileCondition(condition);
-  return clauses.length === 0 ? '' : ` WHERE ${clauses.map((clause) => `(${renderClause(clause, params)})`).join(' AND ')}`;
+/** The condition's clauses, then the matches' (rendered after, so their parameters follow). */
+function renderWhere(condition: Condition, params: unknown[], matches: (params: unknown[]) => string[] = () => []): string {
+  const clauses = compileCondition(condition).map((clause) => renderClause(clause, params));
+  clauses.push(...matches(params));
+  return clauses.length === 0 ? '' : ` WHERE ${clauses.map((clause) => `(${clause})`).join(' AND ')}`;
+}
+
+/** The text a text index holds for a record: its text fields joined by the separator. */
+function indexedText(fields: string[], doc: string): string {
+  const parts = fields.map((field) => `CASE json_type(${doc}, '$.${field}') WHEN 'text' THEN json_extract(${doc}, '$.${field}') ELSE '' END`);
+  return parts.join(` || char(${FIELD_SEPARATOR.codePointAt(0)}) || `);
+}
+
+/** The trigram tokenizer finds substrings of three characters and more through its index. */
+const TRIGRAM = 3;
+
+/**
+ * Every character its own word. A text index keeps its texts so in a second FTS5 table, where a
+ * phrase of one or two characters finds what the trigrams cannot (most Chinese names are two or
+ * three characters long); characters that are no letter or digit drop out there, so its answer
+ * is checked against the text itself.
+ */
+function spaced(text: string): string {
+  return Array.from(text).join(' ');
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** The phrase query of a text in the character table; null when it has no letter or digit. */
+function characterPhrase(text: string): string | null {
+  if (!LETTER_OR_DIGIT.test(text)) return null;
+  return `"${spaced(text).replace(/"/g, '""')}"`;
+}
+
+/** The two FTS5 tables of a text index: trigrams of the text, and its characters one by one. */
+interface TextIndex {
+  text: string;
+  chars: string;
+}
+
+function renderMatch(match: Match, params: unknown[], textIndex: (fields: string[]) => TextIndex | undefined): string {
+  switch (match.kind) {
+    case 'contains': {
+      const index = textIndex(match.fields);
+      if (index !== undefined) {
+        if (codePoints(match.text) >= TRIGRAM) {
+          params.push(`"${match.text.replace(/"/g, '""')}"`);
+          return `seq IN (SELECT rowid FROM ${index.text} WHERE ${index.text} MATCH ?)`;
+        }
+        const phrase = characterPhrase(match.text);
+        if (phrase !== null) {
+          // Candidates from the characters' phrase, each checked against its exact text.
+          params.push(phrase, match.text);
+          return `seq IN (SELECT c.rowid FROM ${index.chars} AS c JOIN ${index.text} AS t ON t.rowid = c.rowid WHERE ${index.chars} MATCH ? AND instr(lower(t.text), lower(?)) > 0)`;
+        }
+        params.push(match.text);
+        return `seq IN (SELECT rowid FROM ${index.text} WHERE instr(lower(text), lower(?)) > 0)`;
+      }
+      return match.fields
+        .map((field) => {
+          params.push(match.text);
+          return `(${jsonType(field)} = 'text' AND instr(lower(${extract(field)}), lower(?)) > 0)`;
+        })
+        .join(' OR ');
+    }
+    case 'includes': {
+      const { field, value } = match;
+      const element =
+        typeof value === 'boolean'
+          ? `e.type = '${value}'`
+          : typeof value === 'number'
+            ? `e.type IN ('integer', 'real') AND e.value = ?`
+            : `e.type = 'text' AND e.value = ?`;
+      if (typeof value !== 'boolean') params.push(value);
+      return `${jsonType(field)} = 'array' AND EXISTS (SELECT 1 FROM json_each(doc, '$.${field}') AS e WHERE ${element})`;
+    }
+    case 'atLeast':
+      params.push(match.value);
+      return `${jsonType(match.field)} IN ('integer', 'real') AND ${extract(match.field)} >= ?`;
+  }
 }
 
 // Type rank first, so that mixed values sort the same way on both adapters:
 // missing or null, numbers, texts, booleans, arrays, objects. Ties keep insertion order.
 const TYPE_RANK = `CASE %t WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'false' THEN 3 WHEN 'true' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 ELSE 0 END`;
 
+/** The order of one document field, as ORDER BY and a sort index both spell it. */
+const fieldOrder = (field: string, direction: string) => [`${TYPE_RANK.replace('%t', jsonType(field))} ${direction}`, `${extract(field)} ${direction}`];
+
 function renderOrder(sort: FindOptions['sort']): string {
   const keys = compileSort(sort).flatMap(({ field, column, descending }) => {
     const direction = descending ? 'DESC' : 'ASC';
     if (column) return [`${column} ${direction}`];
-    return [`${TYPE_RANK.replace('%t', jsonType(field))} ${direction}`, `${extract(field)} ${direction}`];
+    return fieldOrder(field, direction);
   });
   return ` ORDER BY ${[...keys, 'seq ASC'].join(', ')}`;
 }
@@ -113,6 +196,8 @@ class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly tables = new Set<string>();
   private readonly indexes = new Set<string>();
+  /** The FTS5 tables of each text index, by `textIndexKey`. */
+  private readonly textIndexes = new Map<string, TextIndex>();
   /** Tables and indexes made by the open transaction: known only once it commits. */
   private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
 
@@ -169,7 +254,10 @@ class SqliteEngine implements Engine {
   find(table: string, condition: Condition, options: FindOptions = {}): Doc[] {
     const sql = this.table(table);
     const params: unknown[] = [];
-    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params)}${renderOrder(options.sort)}`;
+    const compiled = compileMatches(options.match);
+    const textIndex = (fields: string[]) => this.textIndexes.get(textIndexKey(table, fields));
+    const matches = (into: unknown[]) => compiled.map((match) => renderMatch(match, into, textIndex));
+    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params, matches)}${renderOrder(options.sort)}`;
     const limit = checkLimit(options.limit);
     if (limit !== undefined) {
       query += ' LIMIT ?';
@@ -234,6 +322,49 @@ class SqliteEngine implements Engine {
     return this.statement(`DELETE FROM ${sql}${renderWhere(condition, params)}`).run(...params).changes;
   }
 
+  ensureTextIndex(table: string, names: string[]): void {
+    const sql = this.table(table);
+    const fields = [...new Set(names.map(checkField))].sort();
+    if (fields.length === 0) throw new TypeError('a text index takes at least one field');
+    const key = textIndexKey(table, fields);
+    if (this.textIndexes.has(key)) return;
+    // '#' is no character of a store table's name, so the index can never clash with a table.
+    const name = `${table}#text#${fields.join('#')}`;
+    const index: TextIndex = { text: quoteIdent(name), chars: quoteIdent(`${name}#chars`) };
+    const exists = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(`${name}#chars`) !== undefined;
+    if (!exists) {
+      const trigger = (event: string) => quoteIdent(`${name}#${event}`);
+      const text = (doc: string) => indexedText(fields, doc);
+      this.db.transaction(() => {
+        this.db.exec(`CREATE VIRTUAL TABLE ${index.text} USING fts5(text, tokenize = 'trigram')`);
+        this.db.exec(`CREATE VIRTUAL TABLE ${index.chars} USING fts5(text, tokenize = 'unicode61')`);
+        this.db.exec(`INSERT INTO ${index.text} (rowid, text) SELECT seq, ${text('doc')} FROM ${sql}`);
+        this.db.exec(`INSERT INTO ${index.chars} (rowid, text) SELECT seq, zq_spaced(${text('doc')}) FROM ${sql}`);
+        const add = `INSERT INTO ${index.text} (rowid, text) VALUES (new.seq, ${text('new.doc')});
+          INSERT INTO ${index.chars} (rowid, text) VALUES (new.seq, zq_spaced(${text('new.doc')}));`;
+        const drop = `DELETE FROM ${index.text} WHERE rowid = old.seq; DELETE FROM ${index.chars} WHERE rowid = old.seq;`;
+        this.db.exec(`CREATE TRIGGER ${trigger('insert')} AFTER INSERT ON ${sql} BEGIN ${add} END`);
+        this.db.exec(`CREATE TRIGGER ${trigger('update')} AFTER UPDATE OF doc ON ${sql} BEGIN ${drop} ${add} END`);
+        this.db.exec(`CREATE TRIGGER ${trigger('delete')} AFTER DELETE ON ${sql} BEGIN ${drop} END`);
+      })();
+    }
+    this.textIndexes.set(key, index);
+  }
+
+  ensureSortIndex(table: string, name: string, direction: 1 | -1): void {
+    const sql = this.table(table);
+    const field = checkField(name);
+    if (direction !== 1 && direction !== -1) throw new TypeError(`sort direction ${String(direction)} is not 1 or -1`);
+    const key = `${table}.${field}:${direction}`;
+    if (this.indexes.has(key) || this.pending?.indexes.has(key)) return;
+    const column = columnOf(field);
+    const order = direction === -1 ? 'DESC' : 'ASC';
+    // The very expressions of renderOrder, ties by insertion: SQLite then walks the index in order.
+    const keys = column ? [`${column} ${order}`] : fieldOrder(field, order);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(`${table}#sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`);
+    (this.pending?.indexes ?? this.indexes).add(key);
+  }
+
   ensureIndex(table: string, name: string): void {
     const sql = this.table(table);
     const field = checkField(name);
@@ -285,6 +416,7 @@ export function openSqliteStore(file: string): Store {
   db.function('zq_canonical', { deterministic: true }, (json: unknown) =>
     typeof json === 'string' ? canonicalJson(JSON.parse(json)) : null,
   );
+  db.function('zq_spaced', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? spaced(text) : ''));
 
   const engine = new SqliteEngine(db);
   const turns = new Turns();

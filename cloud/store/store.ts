@@ -50,7 +50,21 @@ export type Condition = Record<string, unknown>;
 export interface FindOptions {
   sort?: Record<string, 1 | -1>;
   limit?: number;
+  /** Narrows the condition further: records matching every one of these (see `Match`). */
+  match?: Match[];
 }
+
+/**
+ * Matches beyond equality, for searches; each also holds for records of the condition only:
+ * - `contains`: one of the text fields `fields` contains `text`, ignoring the case of Latin letters
+ *   (a field that is no text never contains anything); fast over the fields of an `ensureTextIndex`;
+ * - `includes`: the array field holds an element equal (typed) to `value`;
+ * - `atLeast`: the number field is at least `value` (a field that is no number never is).
+ */
+export type Match =
+  | { kind: 'contains'; fields: string[]; text: string }
+  | { kind: 'includes'; field: string; value: string | number | boolean }
+  | { kind: 'atLeast'; field: string; value: number };
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -71,6 +85,10 @@ export interface Store {
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /** Makes lookups by this field fast; idempotent. */
   ensureIndex(table: string, field: string): Promise<void>;
+  /** Makes `contains` over exactly these text fields fast (a trigram index), substrings included; idempotent. */
+  ensureTextIndex(table: string, fields: string[]): Promise<void>;
+  /** Makes a sort by this one field in this direction (with a limit) walk an index; idempotent. */
+  ensureSortIndex(table: string, field: string, direction: 1 | -1): Promise<void>;
   close(): Promise<void>;
 }
 

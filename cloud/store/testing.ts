@@ -27,6 +27,8 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     remove: (table, condition) => store.remove(table, condition),
     transaction: (work) => store.transaction(work),
     ensureIndex: (table, field) => store.ensureIndex(table, field),
+    ensureTextIndex: (table, fields) => store.ensureTextIndex(table, fields),
+    ensureSortIndex: (table, field, direction) => store.ensureSortIndex(table, field, direction),
     close: () =>
       (closing ??= (async () => {
         try {
