@@ -1,8 +1,10 @@
 import { expect, test } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { services, servicesPlugin } from './services';
+import { createAppServices, servicesPlugin } from './services';
 import { useServices } from '@/common/use-services';
+
+const services = createAppServices();
 
 test('every screen reaches the same shared services, by inject and in templates', () => {
   let injected: ReturnType<typeof useServices> | undefined;
@@ -12,7 +14,7 @@ test('every screen reaches the same shared services, by inject and in templates'
       return () => h('div');
     },
   });
-  const wrapper = mount(Screen, { global: { plugins: [servicesPlugin] } });
+  const wrapper = mount(Screen, { global: { plugins: [[servicesPlugin, services]] } });
   expect(injected).toBe(services);
   const proxy = wrapper.vm as unknown as Record<string, unknown>;
   for (const name of ['Global', 'api', 'ui', 'config', 'project', 'store', 'validate', 'checkLogin', 'successLogin', 'sysLogout', 'isEmpty', 'setData', 'versionChecker']) {

@@ -1,7 +1,8 @@
-// The shared services, created once and provided to every screen (inject through
-// `useServices()`, or `this.<name>` in templates and options components).
+// The shared services, created once by main.ts and provided to every screen (inject through
+// `useServices()`, or `this.<name>` in templates and options components). Nothing here is
+// built at import: each call of `createAppServices` makes a fresh set with its own buses.
 import type { App } from 'vue';
-import { storage } from '@/platform/storage';
+import { storage as platformStorage, type Storage } from '@/platform/storage';
 import * as platformUi from '@/platform/ui';
 import * as media from '@/platform/media';
 import { cloud as transport, type CloudTransport } from '@/platform/cloud';
@@ -11,10 +12,11 @@ import { createGlobal } from '@/common/global';
 import { createApi } from '@/api';
 import { createUi } from '@/common/ui';
 import { config } from '@/common/config';
-import { project } from '@/common/project';
+import { createProject } from '@/common/project';
 import { store } from '@/store';
-import { events } from '@/common/events';
-import { appData } from '@/common/app-data';
+import { createEvents, type Events } from '@/common/events';
+import { createAppData, type AppData } from '@/common/app-data';
+import { createChatBus, type ChatBus } from '@/common/chat-bus';
 import { setData } from '@/common/set-data';
 import { SERVICES } from '@/common/use-services';
 import { validate } from '@domain/validation';
@@ -24,9 +26,13 @@ import { createMessageStore } from '@/components/chat/message-store';
 export interface ServiceDeps {
   navigator: Navigator;
   cloud: CloudTransport;
+  storage: Storage;
+  events: Events;
+  appData: AppData;
+  chatBus: ChatBus;
 }
 
-export function createServices({ navigator, cloud }: ServiceDeps) {
+export function createServices({ navigator, cloud, storage, events, appData, chatBus }: ServiceDeps) {
   const Global = createGlobal({ storage, navigator, events, appData, cloud });
   const api = createApi({ cloud, ui: platformUi, media });
   const messageStore = createMessageStore({
@@ -42,7 +48,7 @@ export function createServices({ navigator, cloud }: ServiceDeps) {
     messageStore,
     ui: createUi(navigator, platformUi),
     config,
-    project,
+    project: createProject(storage),
     store,
     validate,
     checkLogin: Global.checkLogin,
@@ -51,6 +57,7 @@ export function createServices({ navigator, cloud }: ServiceDeps) {
     isEmpty: Global.isEmpty,
     setData,
     events,
+    chatBus,
     appData,
     versionChecker,
   };
@@ -58,10 +65,21 @@ export function createServices({ navigator, cloud }: ServiceDeps) {
 
 export type Services = ReturnType<typeof createServices>;
 
-export const services: Services = createServices({ navigator: navigation, cloud: transport });
+/** The services over the platform's own navigation, transport and storage, with fresh buses. */
+export function createAppServices(overrides: Partial<ServiceDeps> = {}): Services {
+  return createServices({
+    navigator: navigation,
+    cloud: transport,
+    storage: platformStorage,
+    events: createEvents(),
+    appData: createAppData(),
+    chatBus: createChatBus(),
+    ...overrides,
+  });
+}
 
 export const servicesPlugin = {
-  install(app: App, provided: Services = services) {
+  install(app: App, provided: Services) {
     app.provide(SERVICES, provided);
     Object.assign(app.config.globalProperties, provided);
   },

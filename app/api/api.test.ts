@@ -10,8 +10,8 @@ import * as ui from '@/platform/ui';
 import * as media from '@/platform/media';
 import { createApi, type Envelope } from './index';
 import { createGlobal } from '@/common/global';
-import { events } from '@/common/events';
-import { appData } from '@/common/app-data';
+import { createEvents } from '@/common/events';
+import { createAppData } from '@/common/app-data';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -206,7 +206,7 @@ describe('login', () => {
     const token = transport.getToken();
     const navigated: string[] = [];
     const nav = { push() {}, switchTab() {}, replace() {}, back() {}, restart: (url: string) => navigated.push(url) };
-    const global = createGlobal({ storage, navigator: nav, events, appData, cloud: transport });
+    const global = createGlobal({ storage, navigator: nav, events: createEvents(), appData: createAppData(), cloud: transport });
     expect(global.sysLogout()).toBe(true);
     expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
     expect(navigated).toEqual(['/pages/login/login']);

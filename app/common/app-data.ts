@@ -1,5 +1,5 @@
 // The fields that screens, the polling and the messaging layer share while the app runs.
-// In memory only: a new launch starts from these values.
+// In memory only: a new launch starts from these values. main.ts makes the one record.
 import { reactive } from 'vue';
 
 export interface AppData {
@@ -15,15 +15,17 @@ export interface AppData {
   unreadspotList: string[];
 }
 
-export const appData: AppData = reactive<AppData>({
-  unViewMessageMy: false,
-  unViewEntrustMy: false,
-  isSyncChatRecord: false,
-  homepage: import.meta.env.VITE_HOMEPAGE ?? '',
-  isFirst: true,
-  isIPX: false,
-  saveFriendList: [],
-  saveGroupInvitedList: [],
-  unReadMessageNum: 0,
-  unreadspotList: [],
-});
+export function createAppData(): AppData {
+  return reactive<AppData>({
+    unViewMessageMy: false,
+    unViewEntrustMy: false,
+    isSyncChatRecord: false,
+    homepage: import.meta.env.VITE_HOMEPAGE ?? '',
+    isFirst: true,
+    isIPX: false,
+    saveFriendList: [],
+    saveGroupInvitedList: [],
+    unReadMessageNum: 0,
+    unreadspotList: [],
+  });
+}

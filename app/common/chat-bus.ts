@@ -40,4 +40,3 @@ export function createChatBus() {
 }
 
 export type ChatBus = ReturnType<typeof createChatBus>;
-export const chatBus = createChatBus();

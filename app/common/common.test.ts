@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { reactive, watch, nextTick } from 'vue';
 import { setData } from './set-data';
-import { emit, off, on, once } from './events';
+import { createEvents } from './events';
 import { storage } from '@/platform/storage';
-import { project } from './project';
+import { createProject } from './project';
+
+const { emit, off, on, once } = createEvents();
+const project = createProject(storage);
 
 describe('setData', () => {
   test('creates missing and empty records on the way, reactively, then calls done', async () => {

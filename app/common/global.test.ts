@@ -2,8 +2,11 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { storage } from '@/platform/storage';
 import type { Navigator } from '@/platform/navigation/types';
 import { createGlobal, applySystemData, displayName } from './global';
-import { events } from './events';
-import { appData } from './app-data';
+import { createEvents } from './events';
+import { createAppData } from './app-data';
+
+const events = createEvents();
+const appData = createAppData();
 
 interface Trail {
   moves: string[];

@@ -8,7 +8,9 @@ import { createShell } from './shell';
 import { createChatShell } from './shell-chat';
 import { createMessaging } from './messaging';
 import { createChatBus } from './chat-bus';
-import { events } from './events';
+import { createEvents } from './events';
+
+const events = createEvents();
 
 const ME = '13800000021';
 const PEER = '13800000022';

@@ -10,11 +10,15 @@ import * as media from '@/platform/media';
 import { createNavigator } from '@/platform/navigation/navigator';
 import { createApi } from '@/api';
 import { createGlobal } from './global';
-import { events } from './events';
-import { appData } from './app-data';
-import { project } from './project';
+import { createEvents } from './events';
+import { createAppData } from './app-data';
+import { createProject } from './project';
 import { createShell, MINE_TAB } from './shell';
 import { CHAT_TAB, createChatShell } from './shell-chat';
+
+const events = createEvents();
+const appData = createAppData();
+const project = createProject(storage);
 
 let cloud: TestCloud;
 const ids: Record<string, string> = {};

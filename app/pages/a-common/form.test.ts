@@ -9,8 +9,10 @@ import { OPERATOR_TABLE } from '../../../cloud/access/sessions';
 import { PAGE_KEY, testPage } from '@/platform/navigation/lifecycle';
 import { storage } from '@/platform/storage';
 import { SERVICES } from '@/common/use-services';
-import { services } from '@/services';
+import { createAppServices } from '@/services';
 import { testServices } from '@/components/testing/services';
+
+const services = createAppServices();
 
 let cloud: TestCloud;
 let provide: Record<symbol, unknown>;
@@ -23,6 +25,7 @@ beforeAll(async () => {
   const made = testServices({ baseUrl: cloud.origin });
   made.services.cloud.setToken(token);
   storage.set('USER_NAME', '运营');
+  storage.set('USER_KEY', '13900000021');
   visited = made.visited;
   provide = { [SERVICES as symbol]: { ...services, ...made.services } };
 });

@@ -13,10 +13,12 @@ import { startTestCloud, visibleToast, type TestCloud } from '@/test-support/clo
 import { PAGE_KEY, testPage } from '@/platform/navigation/lifecycle';
 import { storage } from '@/platform/storage';
 import { SERVICES } from '@/common/use-services';
-import { services } from '@/services';
+import { createAppServices } from '@/services';
 import { KEYS } from '@/common/global';
 import { testServices } from '@/components/testing/services';
 import { hideToast } from '@/platform/ui';
+
+const services = createAppServices();
 
 let cloud: TestCloud;
 let made: ReturnType<typeof testServices>;
