@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createChatBus } from '@/common/chat-bus';
-import { events } from '@/common/events';
+import { createEvents } from '@/common/events';
 import { createSendRecovery, SEND_FAILED_DATA } from './recovery';
+
+const events = createEvents();
 
 function setUp() {
   const memory = new Map<string, unknown>();
