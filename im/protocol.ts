@@ -37,11 +37,15 @@ export interface RosterItem {
   ask?: 'subscribe';
 }
 
-export type PresenceKind = 'subscribe' | 'subscribed' | 'unsubscribed';
+export type PresenceKind = 'subscribe' | 'subscribed' | 'unsubscribed' | 'unsubscribe';
 
-/** A one-to-one message as the service stores and delivers it; `from` is the sender's connection. */
+/**
+ * A one-to-one message as the service stores and delivers it; `from` is the sender's connection.
+ * `seq` is its number in the recipient's mailbox: 1, 2, 3... with no gaps.
+ */
 export interface ChatMessage {
   sid: string;
+  seq: number;
   id: string;
   from: string;
   to: string;
@@ -68,18 +72,24 @@ export interface OpenFrame {
 
 export type ClientFrame =
   | MessageFrame
-  | { type: 'delivered'; sids: string[] }
+  /** Everything up to `upTo` reached the app; `sids` is what older clients send instead. */
+  | { type: 'delivered'; upTo?: number; sids?: string[] }
+  /** The client dropped what followed `after` (a gap): send again from there. */
+  | { type: 'resume'; after: number }
   | { type: 'roster'; rid?: RequestId }
   | { type: 'groups'; rid?: RequestId }
   | { type: 'subscribe'; to: string; status?: string }
   | { type: 'subscribed'; to: string; status?: string }
   | { type: 'unsubscribed'; to: string }
+  /** Withdraws this user's own request to `to`, or stops seeing him. */
+  | { type: 'unsubscribe'; to: string }
   | { type: 'ping' };
 
 export type ErrorCode = 'bad_frame' | 'frame_too_large' | 'unknown_recipient' | 'rate_limited' | 'server_error';
 
 export type ServerFrame =
-  | { type: 'opened'; user: string; accessToken: string }
+  /** `acked`: the last number of the mailbox that the user acknowledged; `seq`: the last it holds. */
+  | { type: 'opened'; user: string; accessToken: string; acked: number; seq: number }
   | { type: 'ack'; id: string; sid: string; time: number }
   | ({ type: 'message' } & ChatMessage)
   | { type: 'presence'; kind: PresenceKind; from: string; to: string; status?: string }
@@ -104,6 +114,10 @@ export const CloseCode = {
   /** The cloud session the connection signed in with has ended (sign-out, expiry). */
   sessionEnded: 4003,
   flood: 4008,
+  /** The user holds as many connections as one node allows. */
+  tooManyConnections: 4009,
+  /** The connection did not read what was sent to it fast enough; it resumes by number. */
+  slowConsumer: 4010,
 } as const;
 
 /** After these the credentials were refused, so trying again cannot help. */

@@ -15,6 +15,8 @@
  * - `subscribe` resolves once the subscription is active, so an event published after it
  *   resolves is received. The function it answers ends that subscription.
  * - Handlers run on the node's event loop; a handler that throws loses only its own event.
+ * - `onReconnect`, where an adapter has it, is told each time its subscriptions are active
+ *   again after the connection to the broker dropped: whatever passed meanwhile was missed.
  */
 export type BrokerHandler = (payload: string) => void;
 
@@ -22,6 +24,7 @@ export interface Broker {
   publish(channel: string, payload: string): Promise<void>;
   subscribe(channel: string, handler: BrokerHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  onReconnect?(listener: () => void): void;
 }
 
 export function runHandler(handler: BrokerHandler, payload: string): void {

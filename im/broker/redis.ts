@@ -5,7 +5,8 @@
 import { runHandler, type Broker, type BrokerHandler } from './broker.js';
 import { connectResp, type RespClient } from './resp.js';
 
-const RETRY_MS = 1000;
+// Short, so that live delivery comes back within a second of Redis.
+const RETRY_MS = 250;
 
 export async function createRedisBroker(url: string): Promise<Broker> {
   // The publishing connection is opened again on the first publish after it dropped; the
@@ -33,6 +34,7 @@ export async function createRedisBroker(url: string): Promise<Broker> {
   const active = new Map<string, Promise<unknown>>();
   let subscriber: RespClient | null = null;
   let closed = false;
+  const reconnected: Array<() => void> = [];
 
   async function openSubscriber(): Promise<RespClient> {
     const client = await connectResp(url);
@@ -51,6 +53,7 @@ export async function createRedisBroker(url: string): Promise<Broker> {
           async (again) => {
             subscriber = again;
             for (const channel of handlers.keys()) await again.command(['SUBSCRIBE', channel]);
+            for (const listener of reconnected) listener();
           },
           () => setTimeout(retry, RETRY_MS).unref(),
         );
@@ -84,6 +87,9 @@ export async function createRedisBroker(url: string): Promise<Broker> {
           await subscriber?.command(['UNSUBSCRIBE', channel]).catch(() => undefined);
         }
       };
+    },
+    onReconnect(listener) {
+      reconnected.push(listener);
     },
     async close() {
       closed = true;

@@ -33,10 +33,21 @@ export interface ImClientOptions {
   reconnect?: { firstDelayMs: number; maxDelayMs: number };
   /** How long a message or request waits for its answer. */
   timeoutMs?: number;
+  /**
+   * How often the SDK pings; a connection that brought no frame for two of these is taken for
+   * dead (a browser cannot see the service's own pings). 25 s by default.
+   */
+  heartbeatMs?: number;
+  /** How long a connection must stay open before the reconnection delay starts from the first again. */
+  stableMs?: number;
+  /** Deliveries are acknowledged together: after this many messages or this long after the first. */
+  ack?: { messages: number; ms: number };
 }
 
 const OPEN = 1;
 const SEEN_LIMIT = 2000;
+/** The close code the SDK reports for a connection that went silent. */
+const SILENT_CLOSE = 4000;
 
 type Pending = { resolve(value: any): void; reject(error: ImError): void; timer: ReturnType<typeof setTimeout> };
 
@@ -64,6 +75,16 @@ export class ImConnection {
   private readonly requests = new Map<string, Pending>();
   private readonly sends = new Map<string, Pending & { message: OutgoingMessage }>();
   private readonly seen = new Set<string>();
+  // The mailbox position: the last number handed to the app, for this user; what is not yet
+  // acknowledged; whether a gap was reported and waits to be filled.
+  private mailboxUser = '';
+  private last = 0;
+  private unacked = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeAsked = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private stableTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastFrameAt = 0;
 
   constructor(private readonly options: ImClientOptions) {}
 
@@ -83,6 +104,7 @@ export class ImConnection {
   close(): void {
     this.wanted = false;
     this.cancelRetry();
+    this.flushAck();
     this.drop(1000, 'closed by the app');
   }
 
@@ -118,16 +140,22 @@ export class ImConnection {
   }
 
   subscribe(options: { to: string; message?: string }): void {
-    this.write({ type: 'subscribe', to: options.to, ...(options.message ? { status: options.message } : {}) });
+    this.command({ type: 'subscribe', to: options.to, ...(options.message ? { status: options.message } : {}) });
   }
 
   /** Accepts a request; "[resp:true]" makes the friendship mutual. */
   subscribed(options: { to: string; message?: string }): void {
-    this.write({ type: 'subscribed', to: options.to, ...(options.message ? { status: options.message } : {}) });
+    this.command({ type: 'subscribed', to: options.to, ...(options.message ? { status: options.message } : {}) });
   }
 
+  /** Refuses a request, or ends the friendship from this side. */
   unsubscribed(options: { to: string }): void {
-    this.write({ type: 'unsubscribed', to: options.to });
+    this.command({ type: 'unsubscribed', to: options.to });
+  }
+
+  /** Withdraws this user's own request to `to`. */
+  unsubscribe(options: { to: string }): void {
+    this.command({ type: 'unsubscribe', to: options.to });
   }
 
   buildMessage(options: BuildOptions): OutgoingMessage {
@@ -184,7 +212,9 @@ export class ImConnection {
     this.socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ type: 'open', user: credentials.user, token: credentials.accessToken }));
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.lastFrameAt = Date.now();
+      this.receive(event.data);
     };
     socket.onerror = () => {
       if (this.socket === socket) this.emitError({ type: 'socket', message: '交流服务连接出错' });
@@ -193,6 +223,7 @@ export class ImConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.state = 'closed';
+      this.stopTimers();
       this.failAll({ type: 'socket', code: event.code, message: '交流服务连接已断开' });
       (this.listeners.onClosed ?? noop)({ code: event.code, reason: event.reason });
       if (FINAL_CLOSE_CODES.includes(event.code)) {
@@ -215,7 +246,7 @@ export class ImConnection {
       case 'opened':
         this.state = 'open';
         this.token = String(frame.accessToken ?? '');
-        this.attempt = 0;
+        this.opened(String(frame.user), Number(frame.acked ?? 0), Number(frame.seq ?? 0));
         return (this.listeners.onOpened ?? noop)();
       case 'ack':
         return this.finishSend(String(frame.id), null, String(frame.sid));
@@ -234,35 +265,110 @@ export class ImConnection {
     }
   }
 
+  private opened(user: string, acked: number, top: number): void {
+    // Another user's mailbox, or one that holds fewer than we saw (its data was reset): start
+    // from what the service says was acknowledged.
+    if (user !== this.mailboxUser || this.last > top) {
+      this.mailboxUser = user;
+      this.last = acked;
+    }
+    this.last = Math.max(this.last, acked);
+    this.unacked = 0;
+    this.resumeAsked = false;
+    // What this app holds beyond `acked` (taken before the last connection ended) need not come again.
+    if (this.last > acked) this.sendAck();
+    this.lastFrameAt = Date.now();
+    const every = this.options.heartbeatMs ?? 25000;
+    this.heartbeat = setInterval(() => {
+      if (Date.now() - this.lastFrameAt > 2 * every) return this.lost();
+      this.write({ type: 'ping' });
+    }, every);
+    // The delay of the next reconnection starts from the first again only once this one held.
+    this.stableTimer = setTimeout(() => (this.attempt = 0), this.options.stableMs ?? 10000);
+  }
+
+  /** A connection that went silent is as good as closed: drop it and reconnect. */
+  private lost(): void {
+    this.drop(SILENT_CLOSE, 'connection silent');
+    this.scheduleRetry();
+  }
+
   private deliver(frame: Extract<ServerFrame, { type: 'message' }>): void {
+    const seq = Number(frame.seq);
+    if (Number.isInteger(seq) && seq > 0) {
+      // Strictly in order, once each: an old number is a repeat, a number beyond the next is a
+      // gap, dropped until the service sends again from the last one held.
+      if (seq > this.last + 1) {
+        if (!this.resumeAsked) this.write({ type: 'resume', after: this.last });
+        this.resumeAsked = true;
+        return;
+      }
+      if (seq === this.last + 1) {
+        this.last = seq;
+        this.resumeAsked = false;
+        this.unacked += 1;
+        this.hand(frame);
+      }
+      this.scheduleAck();
+      return;
+    }
+    // A service without numbers: repeats are known by sid.
     const sid = String(frame.sid);
-    // The service may hand a message out twice around a reconnection; the app sees it once.
     if (!this.seen.has(sid)) {
       this.seen.add(sid);
       if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
-      const body = frame.body ?? {};
-      const message: ReceivedMessage = {
-        id: String(frame.id),
-        sid,
-        type: 'chat',
-        kind: frame.kind,
-        from: String(frame.from),
-        to: String(frame.to),
-        data: String('text' in body ? body.text : 'url' in body ? body.url : ''),
-        body,
-        ...(frame.ext ? { ext: frame.ext } : {}),
-        time: Number(frame.time),
-      };
-      const listener =
-        message.kind === 'txt' ? this.listeners.onTextMessage : message.kind === 'img' ? this.listeners.onPictureMessage : this.listeners.onAudioMessage;
-      try {
-        (listener ?? noop)(message);
-      } catch (error) {
-        // The message is acknowledged anyway: a faulty listener must not bring it back forever.
-        console.error('[im] message listener failed', error);
-      }
+      this.hand(frame);
     }
     this.write({ type: 'delivered', sids: [sid] });
+  }
+
+  private hand(frame: Extract<ServerFrame, { type: 'message' }>): void {
+    const body = frame.body ?? {};
+    const message: ReceivedMessage = {
+      id: String(frame.id),
+      sid: String(frame.sid),
+      ...(Number(frame.seq) > 0 ? { seq: Number(frame.seq) } : {}),
+      type: 'chat',
+      kind: frame.kind,
+      from: String(frame.from),
+      to: String(frame.to),
+      data: String('text' in body ? body.text : 'url' in body ? body.url : ''),
+      body,
+      ...(frame.ext ? { ext: frame.ext } : {}),
+      time: Number(frame.time),
+    };
+    const listener =
+      message.kind === 'txt' ? this.listeners.onTextMessage : message.kind === 'img' ? this.listeners.onPictureMessage : this.listeners.onAudioMessage;
+    try {
+      (listener ?? noop)(message);
+    } catch (error) {
+      // The message is acknowledged anyway: a faulty listener must not bring it back forever.
+      console.error('[im] message listener failed', error);
+    }
+  }
+
+  private scheduleAck(): void {
+    const { messages, ms } = this.options.ack ?? { messages: 50, ms: 100 };
+    if (this.unacked >= messages) return this.sendAck();
+    if (!this.ackTimer) this.ackTimer = setTimeout(() => this.sendAck(), ms);
+  }
+
+  private sendAck(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.unacked = 0;
+    this.write({ type: 'delivered', upTo: this.last });
+  }
+
+  private flushAck(): void {
+    if (this.ackTimer) this.sendAck();
+  }
+
+  private stopTimers(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.stableTimer) clearTimeout(this.stableTimer);
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.heartbeat = this.stableTimer = this.ackTimer = null;
   }
 
   private presence(presence: Presence): void {
@@ -305,6 +411,12 @@ export class ImConnection {
     return promise;
   }
 
+  /** A frame the app asked for: while closed it cannot go, and the app hears so. */
+  private command(frame: ClientFrame): void {
+    if (this.state === 'open' && this.socket?.readyState === OPEN) return this.write(frame);
+    this.emitError({ type: 'request', code: 'not_open', message: '交流服务未连接' });
+  }
+
   private write(frame: ClientFrame): void {
     if (this.socket && this.socket.readyState === OPEN && this.state === 'open') this.socket.send(JSON.stringify(frame));
   }
@@ -314,6 +426,7 @@ export class ImConnection {
     this.socket = null;
     const wasOpen = this.state !== 'closed';
     this.state = 'closed';
+    this.stopTimers();
     this.failAll({ type: 'socket', code, message: '交流服务连接已关闭' });
     if (socket) {
       socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;

@@ -31,6 +31,8 @@ export interface Group {
 export interface ReceivedMessage {
   id: string;
   sid: string;
+  /** Its number in the recipient's mailbox, where the service numbers them. */
+  seq?: number;
   type: 'chat';
   kind: MessageKind;
   from: string;

@@ -8,17 +8,17 @@ import {
   CloseCode,
   errorMessages,
   MAX_FRAME_BYTES,
-  type ChatMessage,
   type ClientFrame,
   type ErrorCode,
   type MessageFrame,
   type ServerFrame,
 } from '../protocol.js';
-import type { Hub } from './hub.js';
+import type { Hub, Peer } from './hub.js';
+import type { Limits } from './limits.js';
 import { roster } from './roster.js';
-import type { ImStore } from './store.js';
+import type { ImStore, Notice } from './store.js';
 import type { AccessTokens } from './secrets.js';
-import { createBucket } from './throttle.js';
+import { createBucket, createWindowCounter, type UserBuckets } from './throttle.js';
 import type { AppKey } from './names.js';
 
 export interface ConnectionContext {
@@ -33,32 +33,119 @@ export interface ConnectionContext {
   sessionCheckMs?: number;
   authTimeoutMs: number;
   rate: { perSecond: number; burst: number };
+  limits: Limits;
+  /** The message budget of each user, shared by all his connections on this node. */
+  userBuckets: UserBuckets;
   log: (message: string, error?: unknown) => void;
 }
 
-/** Rejected frames in a row after which a flooding connection is dropped. */
-const FLOOD_LIMIT = 200;
-
-export function messageSid(from: string, id: string): string {
-  return createHash('sha256').update(`${from}\n${id}`).digest('base64url').slice(0, 32);
+/** The service's id of a message: the same sender, recipient and client id give the same sid. */
+export function messageSid(from: string, to: string, id: string): string {
+  return createHash('sha256').update(`${from}\n${to}\n${id}`).digest('base64url').slice(0, 32);
 }
 
+// Frames that only acknowledge or ask again for what the service owes: throttling them would
+// make a client that is catching up receive the same messages again.
+const UNTHROTTLED = new Set(['delivered', 'resume']);
+
 export function serveConnection(socket: WebSocket, context: ConnectionContext): void {
-  const { hub, store } = context;
+  const { hub, store, limits } = context;
   let user: string | null = null;
   let session = '';
   let sessionTimer: NodeJS.Timeout | undefined;
   let authenticating = false;
-  let rejected = 0;
   const bucket = createBucket(context.rate.perSecond, context.rate.burst);
-  const peer = {
+  const refusals = createWindowCounter(limits.floodWindowMs);
+
+  // Delivery by number. `sent` is the last number this connection handed out (or the client
+  // said it holds). While catching up, pages come from the mailbox and live deliveries are
+  // ignored (they are in the store); once a page comes back short, live deliveries pass.
+  let sent = 0;
+  let live = false;
+  let fetching = false;
+  let fetchAgain = false;
+  let waitingFor = 0;
+  let rewindTo: number | null = null;
+
+  const peer: Peer = {
     sendText(text: string) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(text);
+      // A recipient that does not read must not grow the node's memory: it resumes by number.
+      if (socket.bufferedAmount > limits.maxBufferedBytes) socket.close(CloseCode.slowConsumer, 'connection too slow');
+    },
+    deliver(seq, text) {
+      if (fetching) {
+        fetchAgain = true;
+        return;
+      }
+      if (!live || seq <= sent) return;
+      if (seq === sent + 1) {
+        sent = seq;
+        peer.sendText(text);
+        return;
+      }
+      // Something in between did not arrive (another node's event lost, or still on its way).
+      catchUp();
+    },
+    refresh() {
+      if (live || fetching) catchUp();
     },
   };
   const send = (frame: ServerFrame) => peer.sendText(JSON.stringify(frame));
   const fail = (code: ErrorCode, ref?: string) => send({ type: 'error', code, message: errorMessages[code], ...(ref ? { ref } : {}) });
   const refuse = (reason: string) => socket.close(CloseCode.authFailed, reason);
+
+  function catchUp(): void {
+    if (!user) return;
+    if (fetching) {
+      fetchAgain = true;
+      return;
+    }
+    live = false;
+    fetching = true;
+    void pump(user).catch((error) => {
+      fetching = false;
+      context.log('mailbox read failed', error);
+      // Nothing is lost: the client's next acknowledgement or reconnection reads again.
+      live = true;
+    });
+  }
+
+  async function pump(me: string): Promise<void> {
+    do {
+      fetchAgain = false;
+      if (rewindTo !== null) {
+        sent = Math.min(sent, rewindTo);
+        rewindTo = null;
+      }
+      const page = await store.after(me, sent, limits.pageSize);
+      for (const message of page) {
+        if (message.seq <= sent) continue;
+        sent = message.seq;
+        send({ type: 'message', ...message });
+      }
+      if (page.length >= limits.pageSize) {
+        // The next page when the client has taken this one.
+        fetching = false;
+        waitingFor = sent;
+        return;
+      }
+    } while (fetchAgain);
+    fetching = false;
+    waitingFor = 0;
+    live = true;
+  }
+
+  function acknowledged(me: string, upTo: number): void {
+    // A client may hold more than this connection sent (an earlier one did): no need to send it again.
+    if (upTo > sent && !fetching) sent = upTo;
+    store.acknowledge(me, upTo).catch((error) => context.log('acknowledge failed', error));
+    if (waitingFor > 0 && upTo >= waitingFor) {
+      waitingFor = 0;
+      catchUp();
+    }
+  }
 
   const timer = setTimeout(() => {
     if (!user) socket.close(CloseCode.authTimeout, 'authentication timeout');
@@ -91,22 +178,36 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       });
   });
 
+  /** Takes a frame from the connection's budget; a refusal is answered, and too many close it. */
+  function admit(ref?: string): boolean {
+    if (bucket.take()) return true;
+    refuseFrame(ref);
+    return false;
+  }
+
+  function refuseFrame(ref?: string): void {
+    // Refusals are counted over a window, so a flood that lets a frame through now and then is cut off too.
+    if (refusals.add() > limits.floodRefusals) socket.close(CloseCode.flood, 'too many frames');
+    else fail('rate_limited', ref);
+  }
+
   async function handle(bytes: Buffer, isBinary: boolean): Promise<void> {
-    if (user && !bucket.take()) {
-      if (++rejected >= FLOOD_LIMIT) socket.close(CloseCode.flood, 'too many frames');
-      else fail('rate_limited', refOf(bytes));
-      return;
+    if (bytes.length > MAX_FRAME_BYTES) {
+      if (user && !admit()) return;
+      return fail('frame_too_large', idInFrameStart(bytes));
     }
-    rejected = 0;
-    if (bytes.length > MAX_FRAME_BYTES) return fail('frame_too_large');
     let raw: unknown;
     try {
       if (isBinary) throw new Error('binary frame');
       raw = JSON.parse(bytes.toString('utf8'));
     } catch {
-      return user ? fail('bad_frame') : refuse('authentication required');
+      if (!user) return refuse('authentication required');
+      if (admit()) fail('bad_frame');
+      return;
     }
     if (!user) return open(raw);
+    const type = raw && typeof raw === 'object' ? (raw as { type?: unknown }).type : undefined;
+    if (!UNTHROTTLED.has(String(type)) && !admit(refOf(raw))) return;
     // A frame of a signed-out device is not served: its sign-out ended the connection.
     if (!(await sessionHolds())) return;
     const parsed = clientFrame.safeParse(raw);
@@ -132,6 +233,10 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     clearTimeout(timer);
     // A user proven by the cloud owns his name even before anyone registered it.
     await store.addAccount({ username: name, passwordHash: '', nickname: '', created: Date.now() });
+    const box = await store.mailbox(name);
+    if (socket.readyState !== socket.OPEN) return;
+    // Counted and added with nothing awaited in between, so simultaneous sign-ins cannot all pass.
+    if (hub.count(name) >= limits.socketsPerUser) return socket.close(CloseCode.tooManyConnections, 'too many connections');
     user = name;
     session = who.session ?? '';
     if (session !== '' && context.isSessionLive) {
@@ -140,13 +245,15 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       sessionTimer.unref();
     }
     hub.add(name, peer);
-    send({ type: 'opened', user: name, accessToken: context.tokens.issue(name, session) });
+    sent = box.acked;
+    send({ type: 'opened', user: name, accessToken: context.tokens.issue(name, session), acked: box.acked, seq: box.seq });
     for (const edge of await store.edgesOf(name)) {
       if (edge.to === name && edge.state === 'pending') {
         send({ type: 'presence', kind: 'subscribe', from: edge.from, to: name, ...(edge.status ? { status: edge.status } : {}) });
       }
     }
-    for (const message of await store.pendingFor(name)) send({ type: 'message', ...message });
+    for (const notice of await store.takeNotices(name)) send({ type: 'presence', ...notice });
+    catchUp();
   }
 
   async function dispatch(frame: ClientFrame, me: string): Promise<void> {
@@ -154,10 +261,14 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       case 'msg':
         return sendMessage(frame, me);
       case 'delivered':
-        // Off the connection's queue: the next message of this connection need not wait for
-        // the mark to commit. A mark that is lost only means the message is handed out again.
-        store.markDelivered(me, frame.sids).catch((error) => context.log('markDelivered failed', error));
-        return;
+        if (frame.upTo !== undefined) return acknowledged(me, frame.upTo);
+        // Older clients name each message; they take them in order, so the highest stands for all.
+        return acknowledged(me, Math.max(0, ...(await store.numbersOf(me, frame.sids ?? []))));
+      case 'resume':
+        // The client dropped what followed `after`: the mailbox has it.
+        rewindTo = Math.min(rewindTo ?? frame.after, frame.after);
+        waitingFor = 0;
+        return catchUp();
       case 'roster':
         return send({ type: 'roster', rid: frame.rid, items: roster(await store.edgesOf(me), me, context.appKey) });
       case 'groups':
@@ -168,26 +279,31 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
         return accept(me, frame.to, frame.status);
       case 'unsubscribed':
         return decline(me, frame.to);
+      case 'unsubscribe':
+        return withdraw(me, frame.to);
       case 'ping':
         return send({ type: 'pong' });
     }
   }
 
   async function sendMessage(frame: MessageFrame, me: string): Promise<void> {
+    if (!context.userBuckets.take(me)) return refuseFrame(frame.id);
     if (!(await store.hasAccount(frame.to))) return fail('unknown_recipient', frame.id);
-    const message: ChatMessage = {
-      sid: messageSid(me, frame.id),
+    const sid = messageSid(me, frame.to, frame.id);
+    const time = Date.now();
+    const stored = await store.enqueue({
+      sid,
       id: frame.id,
       from: me,
       to: frame.to,
       kind: frame.kind,
       body: frame.body,
       ...(frame.ext ? { ext: frame.ext } : {}),
-      time: Date.now(),
-    };
-    const fresh = await store.enqueue(message);
-    send({ type: 'ack', id: frame.id, sid: message.sid, time: message.time });
-    if (fresh) await hub.deliver(message.to, { type: 'message', ...message });
+      time,
+    });
+    send({ type: 'ack', id: frame.id, sid, time: stored?.time ?? time });
+    // The message is stored: a delivery the broker loses is read from the mailbox later.
+    if (stored) await hub.deliverMessage(stored).catch((error) => context.log('publish failed', error));
   }
 
   async function subscribe(me: string, to: string, status?: string): Promise<void> {
@@ -199,32 +315,43 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     await hub.deliver(to, { type: 'presence', kind: 'subscribe', from: me, to, ...(status ? { status } : {}) });
   }
 
-  // Only a request that exists can be accepted: nobody is put on a roster he did not ask for.
+  /** Hands the answer to the requester now and keeps it for his next connection when he has none here. */
+  async function answer(notice: Notice): Promise<void> {
+    if (hub.count(notice.to) === 0) await store.keepNotice(notice);
+    await hub.deliver(notice.to, { type: 'presence', ...notice });
+  }
+
+  // Only a waiting request can be accepted: nobody is put on a roster he did not ask for, and a
+  // friendship that one side ended needs a new request before the other can restore it.
   async function accept(me: string, requester: string, status?: string): Promise<void> {
     const request = await store.getEdge(requester, me);
-    if (!request) return;
+    if (request?.state !== 'pending') return;
     await store.setEdge(requester, me, { state: 'subscribed' });
     // "[resp:true]" answers the request in both directions, which is how the app befriends.
     if (status === '[resp:true]') await store.setEdge(me, requester, { state: 'subscribed' });
-    await hub.deliver(requester, { type: 'presence', kind: 'subscribed', from: me, to: requester, ...(status ? { status } : {}) });
+    await answer({ kind: 'subscribed', from: me, to: requester, ...(status ? { status } : {}) });
   }
 
   async function decline(me: string, requester: string): Promise<void> {
     if (!(await store.getEdge(requester, me))) return;
     await store.setEdge(requester, me, null);
-    await hub.deliver(requester, { type: 'presence', kind: 'unsubscribed', from: me, to: requester });
+    await answer({ kind: 'unsubscribed', from: me, to: requester });
+  }
+
+  async function withdraw(me: string, to: string): Promise<void> {
+    if (!(await store.getEdge(me, to))) return;
+    await store.setEdge(me, to, null);
+    await hub.deliver(to, { type: 'presence', kind: 'unsubscribe', from: me, to });
   }
 }
 
 function refOf(raw: unknown): string | undefined {
-  if (Buffer.isBuffer(raw)) {
-    if (raw.length > MAX_FRAME_BYTES) return undefined;
-    try {
-      raw = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return undefined;
-    }
-  }
   const id = raw && typeof raw === 'object' ? (raw as { id?: unknown }).id : undefined;
   return typeof id === 'string' && id.length <= 64 ? id : undefined;
+}
+
+/** The id of a frame too large to parse, from its first bytes: clients write `type` and `id` first. */
+function idInFrameStart(bytes: Buffer): string | undefined {
+  const found = /"id"\s*:\s*"([^"\\]{1,64})"/.exec(bytes.subarray(0, 256).toString('utf8'));
+  return found?.[1];
 }

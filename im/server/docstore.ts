@@ -10,7 +10,15 @@ import type { Account, Edge, ImStore } from './store.js';
 const ACCOUNTS = 'im-account';
 const EDGES = 'im-subscription';
 const MAILBOX = 'im-mailbox';
+/** A record per user: the last number of his mailbox and the last he acknowledged. */
+const BOXES = 'im-mailbox-seq';
+const NOTICES = 'im-notice';
 const KNOWN_LIMIT = 100_000;
+// The store looks up by equal values only, so a mailbox is read in buckets of numbers: each
+// message carries the key of its bucket, and a page of messages is one or two look-ups.
+const BUCKET = 256;
+const bucketOf = (seq: number) => Math.floor(seq / BUCKET);
+const pageOf = (username: string, seq: number) => `${username}:${bucketOf(seq)}`;
 
 async function insertOnce(store: Store, table: string, doc: Record<string, unknown> & { _id: string }): Promise<boolean> {
   try {
@@ -33,7 +41,8 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
   await store.ensureIndex(EDGES, 'from');
   await store.ensureIndex(EDGES, 'to');
   await store.ensureIndex(MAILBOX, 'to');
-  await store.ensureIndex(MAILBOX, 'delivered');
+  await store.ensureIndex(MAILBOX, 'page');
+  await store.ensureIndex(NOTICES, 'to');
   const edgeId = (from: string, to: string) => `${from}>${to}`;
   const mailbox = createWriteBatcher(store);
   // Accounts are never removed, so a name once found needs no second look; every message
@@ -73,21 +82,74 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
       const [out, incoming] = await Promise.all([store.find(EDGES, { from: username }), store.find(EDGES, { to: username })]);
       return [...out, ...incoming].map(toEdge);
     },
-    enqueue: (message: ChatMessage) =>
-      mailbox.run((tx) => insertOnce(tx, MAILBOX, { _id: message.sid, to: message.to, time: message.time, delivered: false, deliveredAt: 0, message })),
-    async pendingFor(username) {
-      const docs = await store.find(MAILBOX, { to: username, delivered: false }, { sort: { time: 1 } });
-      return docs.map((doc) => doc.message as ChatMessage);
-    },
-    markDelivered: (username, sids) =>
+    enqueue: (message) =>
       mailbox.run(async (tx) => {
-        const now = Date.now();
-        for (const sid of sids) await tx.update(MAILBOX, { _id: sid, to: username, delivered: false }, { delivered: true, deliveredAt: now });
+        if (await tx.get(MAILBOX, message.sid)) return null;
+        const box = await tx.get(BOXES, message.to);
+        const seq = Number(box?.seq ?? 0) + 1;
+        const stored: ChatMessage = { ...message, seq };
+        await tx.insert(MAILBOX, { _id: message.sid, to: message.to, seq, page: pageOf(message.to, seq), time: message.time, message: stored });
+        if (box) await tx.update(BOXES, { _id: message.to }, { seq });
+        else await tx.insert(BOXES, { _id: message.to, seq, acked: 0, pruned: 0 });
+        return stored;
       }),
+    async mailbox(username) {
+      const box = await store.get(BOXES, username);
+      return { seq: Number(box?.seq ?? 0), acked: Number(box?.acked ?? 0) };
+    },
+    async after(username, seq, limit) {
+      const top = Number((await store.get(BOXES, username))?.seq ?? 0);
+      const end = Math.min(top, seq + limit);
+      if (end <= seq) return [];
+      const rows: Array<Record<string, unknown>> = [];
+      for (let bucket = bucketOf(seq + 1); bucket <= bucketOf(end); bucket++) rows.push(...(await store.find(MAILBOX, { page: `${username}:${bucket}` })));
+      return rows
+        .map((row) => row.message as ChatMessage)
+        .filter((message) => message.seq > seq && message.seq <= end)
+        .sort((a, b) => a.seq - b.seq);
+    },
+    acknowledge: (username, seq) =>
+      mailbox.run(async (tx) => {
+        const box = await tx.get(BOXES, username);
+        if (!box) return;
+        const upTo = Math.min(seq, Number(box.seq));
+        if (upTo > Number(box.acked)) await tx.update(BOXES, { _id: username }, { acked: upTo });
+      }),
+    async numbersOf(username, sids) {
+      const rows = await Promise.all(sids.map((sid) => store.get(MAILBOX, sid)));
+      return rows.filter((row) => row?.to === username).map((row) => Number(row!.seq));
+    },
+    async keepNotice(notice) {
+      const id = `${notice.to}<${notice.from}`;
+      const doc = { ...notice, status: notice.status ?? '' };
+      if (!(await store.replace(NOTICES, id, doc))) await insertOnce(store, NOTICES, { _id: id, ...doc });
+    },
+    async takeNotices(username) {
+      const docs = await store.find(NOTICES, { to: username });
+      for (const doc of docs) await store.remove(NOTICES, { _id: doc._id });
+      return docs.map((doc) => ({
+        kind: doc.kind === 'subscribed' ? 'subscribed' : 'unsubscribed',
+        from: String(doc.from),
+        to: username,
+        ...(typeof doc.status === 'string' && doc.status !== '' ? { status: doc.status } : {}),
+      }));
+    },
     drain: () => mailbox.drain(),
+    // Whole buckets that the user acknowledged and that are older than `before` go; a bucket
+    // with a younger message waits for a later round, so that a resent id is still recognised.
     async prune(before) {
-      const delivered = await store.find(MAILBOX, { delivered: true });
-      for (const doc of delivered) if (Number(doc.deliveredAt) < before) await store.remove(MAILBOX, { _id: doc._id });
+      for (const box of await store.find(BOXES, {})) {
+        const username = String(box._id);
+        let pruned = Number(box.pruned ?? 0);
+        const lastFull = bucketOf(Number(box.acked) + 1) - 1;
+        for (; pruned <= lastFull; pruned++) {
+          const page = `${username}:${pruned}`;
+          const [newest] = await store.find(MAILBOX, { page }, { sort: { seq: -1 }, limit: 1 });
+          if (newest && Number(newest.time) >= before) break;
+          await store.remove(MAILBOX, { page });
+        }
+        if (pruned !== Number(box.pruned ?? 0)) await store.update(BOXES, { _id: username }, { pruned });
+      }
     },
   };
 }

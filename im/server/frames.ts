@@ -37,12 +37,16 @@ export const openFrame = z.object({
 
 export const clientFrame = z.union([
   messageFrame,
-  z.object({ type: z.literal('delivered'), sids: z.array(z.string().max(128)).min(1).max(500) }),
+  z
+    .object({ type: z.literal('delivered'), upTo: z.number().int().nonnegative().optional(), sids: z.array(z.string().max(128)).min(1).max(500).optional() })
+    .refine((frame) => frame.upTo !== undefined || frame.sids !== undefined),
+  z.object({ type: z.literal('resume'), after: z.number().int().nonnegative() }),
   z.object({ type: z.literal('roster'), rid: requestId }),
   z.object({ type: z.literal('groups'), rid: requestId }),
   z.object({ type: z.literal('subscribe'), to: name, status: z.string().max(200).optional() }),
   z.object({ type: z.literal('subscribed'), to: name, status: z.string().max(200).optional() }),
   z.object({ type: z.literal('unsubscribed'), to: name }),
+  z.object({ type: z.literal('unsubscribe'), to: name }),
   z.object({ type: z.literal('ping') }),
 ]);
 

@@ -2,10 +2,14 @@
 // for a user goes to the broker, and every node hands it to the connections it holds for
 // that user. One channel for all nodes keeps subscriptions fixed while users come and go.
 import type { Broker } from '../broker/broker.js';
-import type { ServerFrame } from '../protocol.js';
+import type { ChatMessage, ServerFrame } from '../protocol.js';
 
 export interface Peer {
   sendText(text: string): void;
+  /** A message frame with its mailbox number; the connection decides whether it can pass it on. */
+  deliver(seq: number, text: string): void;
+  /** Live events may have been missed (the broker reconnected): look in the mailbox. */
+  refresh(): void;
 }
 
 const CHANNEL = 'im.deliver';
@@ -18,13 +22,22 @@ export class Hub {
 
   async start(): Promise<void> {
     this.stop = await this.broker.subscribe(CHANNEL, (payload) => {
-      // "<name>\n<frame JSON>": the frame is sent on as it came, without parsing it again.
-      const cut = payload.indexOf('\n');
-      if (cut < 0) return;
-      const peers = this.local.get(payload.slice(0, cut));
+      // "<name>\n<seq>\n<frame JSON>", seq 0 for anything but a message: the frame is sent on
+      // as it came, without parsing it again.
+      const first = payload.indexOf('\n');
+      const second = payload.indexOf('\n', first + 1);
+      if (first < 0 || second < 0) return;
+      const peers = this.local.get(payload.slice(0, first));
       if (!peers) return;
-      const frame = payload.slice(cut + 1);
-      for (const peer of peers) peer.sendText(frame);
+      const seq = Number(payload.slice(first + 1, second));
+      const frame = payload.slice(second + 1);
+      for (const peer of peers) {
+        if (seq > 0) peer.deliver(seq, frame);
+        else peer.sendText(frame);
+      }
+    });
+    this.broker.onReconnect?.(() => {
+      for (const peers of this.local.values()) for (const peer of peers) peer.refresh();
     });
   }
 
@@ -41,8 +54,17 @@ export class Hub {
     if (peers.size === 0) this.local.delete(name);
   }
 
+  /** How many connections of this user this node holds. */
+  count(name: string): number {
+    return this.local.get(name)?.size ?? 0;
+  }
+
   deliver(to: string, frame: ServerFrame): Promise<void> {
-    return this.broker.publish(CHANNEL, `${to}\n${JSON.stringify(frame)}`);
+    return this.broker.publish(CHANNEL, `${to}\n0\n${JSON.stringify(frame)}`);
+  }
+
+  deliverMessage(message: ChatMessage): Promise<void> {
+    return this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n${JSON.stringify({ type: 'message', ...message })}`);
   }
 
   async close(): Promise<void> {

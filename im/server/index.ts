@@ -12,6 +12,8 @@ import { Hub } from './hub.js';
 import { parseAppKey } from './names.js';
 import { registerRest } from './rest.js';
 import { createAccessTokens } from './secrets.js';
+import { defaultLimits, type Limits } from './limits.js';
+import { createUserBuckets } from './throttle.js';
 
 export interface ImServiceOptions {
   /** "org#app". */
@@ -37,7 +39,9 @@ export interface ImServiceOptions {
   publicUrl?: string;
   /** Largest accepted chat picture, in bytes: the cloud's own file limit. */
   fileLimit: number;
+  /** The token bucket of each connection. */
   rate?: { perSecond: number; burst: number };
+  limits?: Partial<Limits>;
   authTimeoutMs?: number;
 }
 
@@ -67,6 +71,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   await hub.start();
   const log = (message: string, error?: unknown) => console.error(`[im] ${message}`, error ?? '');
 
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const userBuckets = createUserBuckets(limits.userMessagesPerSecond, limits.userMessagesBurst);
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
   // Which process took the connection, for an operator (or a test) looking at several workers.
@@ -81,8 +87,26 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     sessionCheckMs: options.sessionCheckMs,
     authTimeoutMs: options.authTimeoutMs ?? 10000,
     rate: options.rate ?? { perSecond: 20, burst: 60 },
+    limits,
+    userBuckets,
     log,
   };
+
+  // Liveness: a connection that did not answer the last ping (a path gone silent) is ended,
+  // so that its user's messages wait in the mailbox rather than in a dead socket.
+  const answered = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const ws of sockets) {
+      if (!answered.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      answered.delete(ws);
+      ws.ping();
+    }
+    userBuckets.sweep();
+  }, limits.pingMs);
+  pinger.unref();
 
   const pruner = setInterval(() => {
     store.prune(Date.now() - DAY_MS).catch((error) => log('prune failed', error));
@@ -101,6 +125,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         filesDir: options.filesDir,
         fileLimit: options.fileLimit,
         publicUrl: options.publicUrl ?? '',
+        registrationsPerMinute: limits.registrationsPerMinute,
       }),
     attach(server) {
       server.on('upgrade', (request, socket, head) => {
@@ -108,6 +133,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         if (path === wsPath) {
           wss.handleUpgrade(request, socket, head, (ws) => {
             sockets.add(ws);
+            answered.add(ws);
+            ws.on('pong', () => answered.add(ws));
+            ws.on('message', () => answered.add(ws));
             ws.on('close', () => sockets.delete(ws));
             serveConnection(ws, context);
           });
@@ -116,6 +144,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     },
     async close() {
       clearInterval(pruner);
+      clearInterval(pinger);
       for (const ws of sockets) ws.close(1001, 'server shutting down');
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

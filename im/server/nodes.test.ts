@@ -59,7 +59,9 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
     const back = await connect(west, '13800000004');
     await until(() => back.texts.length === 3, 'stored messages on the other node');
     expect(back.texts.map((m) => m.data)).toEqual(['留言0', '留言1', '留言2']);
-    for (let tries = 0; (await store.count('im-mailbox', { to: '13800000004', delivered: false })) > 0 && tries < 100; tries++) await pause(20);
+    const acked = async () => Number((await store.get('im-mailbox-seq', '13800000004'))?.acked ?? 0);
+    for (let tries = 0; (await acked()) < 3 && tries < 100; tries++) await pause(20);
+    expect(await acked()).toBe(3);
     back.im.close();
     const again = await connect(east, '13800000004');
     await pause(200);

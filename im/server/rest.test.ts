@@ -17,6 +17,7 @@ afterEach(async () => {
   await store.close();
 });
 
+const acked = async (username: string) => Number((await store.get('im-mailbox-seq', username))?.acked ?? 0);
 const register = (username: string, password = `${username}zq`) =>
   registerUser((url, init) => fetch(url, init as RequestInit), { apiUrl: node.apiUrl, appKey: APP_KEY, username, password, nickname: '张三' });
 
@@ -92,12 +93,12 @@ describe('in the cloud store', () => {
     const back = await connect(node, '13800000005');
     await until(() => back.texts.length === 1, 'stored message after restart');
     expect(back.texts[0]).toMatchObject({ id: 'persist-1', from: '13800000004', data: '重启之后' });
-    await pause(100);
-    expect(await store.count('im-mailbox', { to: '13800000005', delivered: false })).toBe(0);
+    for (let tries = 0; (await acked('13800000005')) < 1 && tries < 100; tries++) await pause(20);
+    expect(await store.get('im-mailbox-seq', '13800000005')).toMatchObject({ seq: 1, acked: 1 });
     back.im.close();
   });
 
-  it('a burst of messages is stored before each is acknowledged, in order, a resent id once; every delivery is marked', async () => {
+  it('a burst of messages is stored before each is acknowledged, in order, a resent id once, numbered 1 to 19; the recipient acknowledges them all', async () => {
     const sender = await connect(node, '13800000006');
     const away = await connect(node, '13800000007');
     away.im.close();
@@ -115,14 +116,15 @@ describe('in the cloud store', () => {
     const acks = await Promise.all(Array.from({ length: 19 }, (_, i) => burst(i)));
     expect(await Promise.all(rowsAtAck)).not.toContain(null);
     expect((await burst(0)).sid).toBe(acks[0].sid);
-    expect(await store.count('im-mailbox', { to: '13800000007', delivered: false })).toBe(19);
+    expect(await store.get('im-mailbox-seq', '13800000007')).toMatchObject({ seq: 19, acked: 0 });
+    expect((await Promise.all(acks.map((ack) => store.get('im-mailbox', ack.sid)))).map((row) => row?.seq)).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
 
     const back = await connect(node, '13800000007');
     await until(() => back.texts.length === 19, 'the burst on connect');
     expect(back.texts.map((m) => m.data)).toEqual(Array.from({ length: 19 }, (_, i) => `第${i}条`));
-    const undelivered = () => store.count('im-mailbox', { to: '13800000007', delivered: false });
-    for (let tries = 0; (await undelivered()) > 0 && tries < 100; tries++) await pause(20);
-    expect(await undelivered()).toBe(0);
+    expect(back.texts.map((m) => m.seq)).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
+    for (let tries = 0; (await acked('13800000007')) < 19 && tries < 100; tries++) await pause(20);
+    expect(await acked('13800000007')).toBe(19);
     back.im.close();
     sender.im.close();
   });

@@ -13,6 +13,7 @@ import { isValidName, type AppKey } from './names.js';
 import type { AccessTokens } from './secrets.js';
 import { hashPasswordAsync } from '../../cloud/access/passwords.js';
 import type { ImStore } from './store.js';
+import { createWindowCounter } from './throttle.js';
 
 export interface RestOptions {
   prefix: string;
@@ -25,6 +26,8 @@ export interface RestOptions {
   fileLimit: number;
   /** Put in front of the chatfiles path in `uri`; "" keeps it relative to the host. */
   publicUrl: string;
+  /** Account registrations from one address per minute; more are answered 429. */
+  registrationsPerMinute: number;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -47,7 +50,15 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
         return refuse(reply, status, status >= 500 ? 'server_error' : 'illegal_argument', status >= 500 ? '服务器内部错误' : '请求格式不正确');
       });
 
+      // Each registration costs a password hash: one address may not make the service hash all day.
+      const registrations = new Map<string, ReturnType<typeof createWindowCounter>>();
+      const sweeper = setInterval(() => registrations.clear(), 10 * 60_000);
+      sweeper.unref();
+      scope.addHook('onClose', async () => clearInterval(sweeper));
       scope.post('/users', async (request, reply) => {
+        let counter = registrations.get(request.ip);
+        if (!counter) registrations.set(request.ip, (counter = createWindowCounter(60_000)));
+        if (counter.add() > options.registrationsPerMinute) return refuse(reply, 429, 'too_many_requests', '注册过于频繁，请稍后再试');
         const body = (request.body ?? {}) as Record<string, unknown>;
         const { username, password, nickname } = body;
         if (!isValidName(username)) return refuse(reply, 400, 'illegal_argument', '用户名不合法');

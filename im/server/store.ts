@@ -6,11 +6,13 @@
  *   name exists.
  * - A subscription is directed: `from` asks to see `to` ("pending") and, once `to` agrees,
  *   is subscribed to it ("subscribed"). Both directions subscribed is "both" on the roster.
- * - The mailbox holds every message until its recipient acknowledges it. `enqueue` is keyed by
- *   `sid` (derived from sender and client id) and answers false for a sid already seen,
- *   delivered or not, so a message sent twice is delivered once. Delivered messages are kept
- *   only for that check and dropped by `prune`.
- * - `pendingFor` answers undelivered messages in the order they were enqueued.
+ * - Each user's mailbox numbers the messages stored for him 1, 2, 3... in the write that stores
+ *   them, and remembers up to which number he acknowledged (`acked`, never going back).
+ *   `enqueue` is keyed by `sid` (derived from sender, recipient and client id) and answers null
+ *   for a sid already seen, acknowledged or not, so a message sent twice is stored once.
+ *   Acknowledged messages are kept only for that check and dropped by `prune`.
+ * - `after` answers the messages that follow a number, in order, at most `limit` of them.
+ * - A notice is an answer to a subscription request that its requester has not heard yet.
  */
 import type { ChatMessage } from '../protocol.js';
 
@@ -22,6 +24,20 @@ export interface Account {
 }
 
 export type EdgeState = 'pending' | 'subscribed';
+
+export interface Mailbox {
+  /** The last number given out. */
+  seq: number;
+  /** The last number the user acknowledged. */
+  acked: number;
+}
+
+export interface Notice {
+  kind: 'subscribed' | 'unsubscribed';
+  from: string;
+  to: string;
+  status?: string;
+}
 
 export interface Edge {
   from: string;
@@ -38,9 +54,18 @@ export interface ImStore {
   setEdge(from: string, to: string, edge: Omit<Edge, 'from' | 'to'> | null): Promise<void>;
   /** Every edge that starts or ends at this name. */
   edgesOf(username: string): Promise<Edge[]>;
-  enqueue(message: ChatMessage): Promise<boolean>;
-  pendingFor(username: string): Promise<ChatMessage[]>;
-  markDelivered(username: string, sids: string[]): Promise<void>;
+  /** Stores the message with the next number of its recipient's mailbox; null when its sid is known. */
+  enqueue(message: Omit<ChatMessage, 'seq'>): Promise<ChatMessage | null>;
+  mailbox(username: string): Promise<Mailbox>;
+  after(username: string, seq: number, limit: number): Promise<ChatMessage[]>;
+  /** Everything up to `seq` reached the user (capped at the mailbox's last number). */
+  acknowledge(username: string, seq: number): Promise<void>;
+  /** The numbers of these messages of the user's mailbox; unknown sids are left out. */
+  numbersOf(username: string, sids: string[]): Promise<number[]>;
+  /** Keeps an answer for a requester who may not be connected; replaces an earlier one. */
+  keepNotice(notice: Notice): Promise<void>;
+  /** The answers kept for the user, forgotten as they are handed out. */
+  takeNotices(username: string): Promise<Notice[]>;
   /** Forgets delivered messages older than this time (ms since the epoch). */
   prune(before: number): Promise<void>;
   /** Settles when the writes asked for so far have reached the store. */

@@ -1,0 +1,31 @@
+// The limits of the messaging service, each a setting with a default (cloud/settings.ts).
+export interface Limits {
+  /** Connections one user may hold on one node; one more is closed with 4009. */
+  socketsPerUser: number;
+  /** Messages one user may send per second, across his connections on one node, and at once. */
+  userMessagesPerSecond: number;
+  userMessagesBurst: number;
+  /** Refused frames within `floodWindowMs` after which a connection is closed with 4008. */
+  floodRefusals: number;
+  floodWindowMs: number;
+  /** Messages per page while a connection catches up with its mailbox. */
+  pageSize: number;
+  /** Bytes waiting to be sent on a connection after which it is closed with 4010. */
+  maxBufferedBytes: number;
+  /** How often the service pings each connection; one that did not answer the last is ended. */
+  pingMs: number;
+  /** Account registrations from one address per minute on the REST route. */
+  registrationsPerMinute: number;
+}
+
+export const defaultLimits: Limits = {
+  socketsPerUser: 5,
+  userMessagesPerSecond: 20,
+  userMessagesBurst: 60,
+  floodRefusals: 200,
+  floodWindowMs: 10_000,
+  pageSize: 200,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  pingMs: 20_000,
+  registrationsPerMinute: 10,
+};
