@@ -7,6 +7,7 @@ import * as lawyerSearch from './lawyer-search.js';
 import * as saveTable from './save-table.js';
 import * as polling from './polling.js';
 import * as growth from './growth.js';
+import * as pay from './pay.js';
 
 const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
@@ -16,6 +17,7 @@ const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'save-table', run: saveTable.run },
   { name: 'polling', run: polling.run },
   { name: 'growth', run: growth.run },
+  { name: 'pay', run: pay.run },
 ];
 
 async function main(): Promise<void> {
