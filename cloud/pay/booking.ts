@@ -130,7 +130,7 @@ export async function bookingOf(store: Store, intent: Intent, paidAt: Date): Pro
 }
 
 /** Keeps each share earner's "预估收益" equal to the sum of his share-reward pay records. */
-async function refreshEarnings(tx: Store, userId: string): Promise<void> {
+export async function refreshEarnings(tx: Store, userId: string): Promise<void> {
   const user = await tx.get('user', userId);
   const code = typeof user?.shareCode === 'string' ? user.shareCode : '';
   if (code === '') return;

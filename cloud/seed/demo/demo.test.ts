@@ -127,3 +127,25 @@ describe('demo content', () => {
     expect(await store.count('banner', {})).toBe(1);
   });
 });
+
+describe('demo money', () => {
+  test('every paid entrustment has its pay records summing to the fee; earnings, the VIP, the top-up and the payout are there', async () => {
+    const paid = (await store.find('entrust', {})).filter((entrust) => ['P', 'A', 'E'].includes(String(entrust.status)));
+    expect(paid.length).toBeGreaterThan(0);
+    for (const entrust of paid) {
+      const records = await store.find('pay', { sourceId: entrust._id });
+      const incoming = records.filter((row) => row.type === 'in').reduce((sum, row) => sum + Math.round(Number(row.amount) * 100), 0);
+      expect(incoming).toBe(Math.round(Number(entrust.serviceAmount) * 100));
+    }
+    for (const basic of await store.find('sys-share-basic', {})) {
+      const [earner] = await store.find('user', { shareCode: basic.code });
+      const rewards = (await store.find('pay', { userId: earner._id })).filter((row) => String(row.name).startsWith('分享激励'));
+      expect(Math.round(Number(basic.profitAmount) * 100)).toBe(rewards.reduce((sum, row) => sum + Math.round(Number(row.amount) * 100), 0));
+    }
+    const [member] = await store.find('user', { mobile: '13800000204' });
+    expect(member).toMatchObject({ status: 'V' });
+    const [saver] = await store.find('user', { mobile: '13800000201' });
+    expect(saver.balance).toBe(400);
+    expect(await store.count('sys-withdraw-record', { userId: saver._id })).toBe(1);
+  });
+});

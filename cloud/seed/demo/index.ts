@@ -8,8 +8,9 @@ import { questions } from './questions.js';
 import { entrusts } from './entrust.js';
 import { content } from './content.js';
 import { chat } from './chat.js';
+import { money } from './money.js';
 
-export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content, chat];
+export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content, chat, money];
 
 /** Which families a data folder holds already. */
 export const DEMO_TABLE = 'demo-seed';
