@@ -307,8 +307,17 @@ class PostgresEngine implements Engine {
     if (column === '_id') return; // the primary key
     const key = `${table}.${field}`;
     if (this.known.indexes.has(key) || this.pending?.indexes.has(key)) return;
-    const expression = column ? `${column} COLLATE "C"` : `(${value(field)})`;
-    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${expression})`]);
+    if (column) {
+      await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, field)} ON ${sql} (${column} COLLATE "C")`]);
+    } else {
+      // The field, then newest first in the order a sort by the record's time asks for, so that
+      // a look-up listing newest first reads in order and stops at its limit. Earlier builds
+      // indexed the field alone; this one serves those look-ups too.
+      await this.ddl([
+        `DROP INDEX IF EXISTS ${quoteIdent(this.schema)}.${indexName(table, field)}`,
+        `CREATE INDEX IF NOT EXISTS ${indexName(table, `${field}__newest`)} ON ${sql} ((${value(field)}), created COLLATE "C" DESC, seq)`,
+      ]);
+    }
     (this.pending ?? this.known).indexes.add(key);
   }
 }
