@@ -161,3 +161,25 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     },
   };
 }
+
+/**
+ * A small seeded generator (mulberry32) for the generated tests: the same seed gives the same
+ * calls, so a failure printed with its seed can be replayed (`ZQ_SEED`).
+ */
+export function seededRandom(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
+  const some = <T>(items: readonly T[], most: number): T[] => Array.from({ length: 1 + int(most) }, () => pick(items));
+  return { next, int, pick, some };
+}
+
+/** The seed of the generated tests: fixed, unless ZQ_SEED replays another. */
+export const TEST_SEED = Number(process.env.ZQ_SEED ?? 20261223);

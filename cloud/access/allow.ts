@@ -84,7 +84,6 @@ const LAWYER_PROFILE = [
 
 const QUESTION_ASKED = ['userId', 'questioner', 'mobile', 'name', 'content', 'note', 'images', 'to', 'conditions', 'status', 'enabled', 'pub', 'lawyerId', 'replyerId', 'replyCount'];
 
-
 export const ALLOW_LISTS: Record<TableName, AllowList> = {
   user: {
     roles: { visitor, owner: owner('_id') },

@@ -8,29 +8,13 @@
 // The seed is printed; ZQ_SEED=<seed> replays a failure.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isEqual } from 'lodash-es';
-import { startTestCloud, type Person, type TestCloud } from '../testing.js';
+import { TEST_SEED, seededRandom, startTestCloud, type Person, type TestCloud } from '../testing.js';
 import type { Doc } from '../store/store.js';
 import { TABLES, type TableName } from '../../domain/tables.js';
 import { ALLOW_LISTS } from './allow.js';
 
-const SEED = Number(process.env.ZQ_SEED ?? 20261223);
+const SEED = TEST_SEED;
 const WRITES_PER_TABLE_AND_ROLE = 12;
-
-/** A small fast generator (mulberry32): the same seed gives the same writes. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  const some = <T>(items: readonly T[], most: number): T[] => Array.from({ length: 1 + int(most) }, () => pick(items));
-  return { next, int, pick, some };
-}
 
 /** Fields only the platform or a named cloud function writes, table by table: no generic write by a user may change them. */
 const PLATFORM_FIELDS: Partial<Record<TableName, readonly string[]>> = {
@@ -128,7 +112,7 @@ function fieldsOf(table: TableName): string[] {
   return [...new Set([...listed, ...(PLATFORM_FIELDS[table] ?? []), 'status', 'userId', 'type', 'name', 'note', 'enabled', 'balance'])];
 }
 
-function valueFor(random: ReturnType<typeof generator>, field: string, mobiles: string[], users: string[]): unknown {
+function valueFor(random: ReturnType<typeof seededRandom>, field: string, mobiles: string[], users: string[]): unknown {
   return random.pick<() => unknown>([
     () => random.pick(users),
     () => random.pick(mobiles),
@@ -143,7 +127,7 @@ function valueFor(random: ReturnType<typeof generator>, field: string, mobiles: 
   ])();
 }
 
-function generatedWrite(random: ReturnType<typeof generator>, table: TableName): [string, Record<string, unknown>] {
+function generatedWrite(random: ReturnType<typeof seededRandom>, table: TableName): [string, Record<string, unknown>] {
   const mobiles = [owner, other, lawyer, operator].map((p) => p.mobile);
   const users = [owner, other, lawyer, operator].map((p) => p.id);
   const fields = fieldsOf(table);
@@ -198,7 +182,7 @@ function violations(role: Role, caller: Person | null, before: Map<string, Doc[]
 describe(`generated writes (seed ${SEED}; replay with ZQ_SEED=${SEED})`, () => {
   test.each(ROLES)('as %s, every table', async (role) => {
     console.log(`[generated access] seed ${SEED}, role ${role}`);
-    const random = generator(SEED + ROLES.indexOf(role));
+    const random = seededRandom(SEED + ROLES.indexOf(role));
     const caller = { anonymous: null, owner, other, lawyer, operator }[role];
     const problems: string[] = [];
     const statuses: Record<number, number> = {};

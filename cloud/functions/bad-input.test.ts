@@ -3,28 +3,15 @@
 // user and an operator. Bad input is the caller's fault: it must never answer 5xx.
 // The seed is printed; ZQ_SEED=<seed> replays a failure.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestCloud, type Person, type TestCloud } from '../testing.js';
+import { TEST_SEED, seededRandom, startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { buildRegistry } from './registry.js';
 import { TABLES } from '../../domain/tables.js';
 
-const SEED = Number(process.env.ZQ_SEED ?? 20261223);
+const SEED = TEST_SEED;
 const CALLS_PER_FUNCTION = 100;
 /** The functions whose input reaches the store get more. */
 const CALLS_PER_TEMPLATE = 300;
 
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  return { next, int, pick };
-}
 
 /** Names that call records use, so that near-valid records reach past the first schema check. */
 const KNOWN_FIELDS = [
@@ -36,7 +23,7 @@ const KNOWN_FIELDS = [
 ];
 const BAD_NAMES = ['$where', '$', 'a$b', 'a-b', 'a.b', 'x'.repeat(64), '_'.repeat(64), '__proto__', 'constructor', '', ' ', '1a', "a'b", '名字'];
 
-type Random = ReturnType<typeof generator>;
+type Random = ReturnType<typeof seededRandom>;
 
 function scalar(random: Random): unknown {
   return random.pick<() => unknown>([
@@ -152,7 +139,7 @@ afterAll(() => t?.close());
 
 test(`no call record answers 5xx (seed ${SEED}; replay with ZQ_SEED=${SEED})`, async () => {
   console.log(`[generated bad input] seed ${SEED}`);
-  const random = generator(SEED);
+  const random = seededRandom(SEED);
   const failures: string[] = [];
   const names = [...buildRegistry().keys()].sort();
   for (const name of names) {

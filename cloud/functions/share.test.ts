@@ -33,5 +33,8 @@ describe('abc-query-share', () => {
 
     expect((await t.call(a, 'abc-query-share', { inviteCode: 'SC9000000000000001' })).status).toBe(403);
     expect((await t.call(null, 'abc-query-share', { inviteCode: 'SC9000000000000001' })).status).toBe(401);
+
+    // The team is the cloud's answer; users never list users themselves.
+    expect((await t.call(root, 'query-table', { name: 'user', condition: { inviteCode: 'RegExp,^,SC9000000000000001' } })).status).toBe(403);
   });
 });
