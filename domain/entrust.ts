@@ -1,12 +1,11 @@
-// The entrustment's statuses, who moves it from which to which, how statuses group into the
-// lists' tabs, and which fields each side writes. The app draws its screens from these
-// tables and the cloud refuses every write they do not allow.
-import type { EntrustStatus } from './records.js';
+// Who moves an entrustment from which status to which, which fields each side writes, and
+// the record's codes and defaults. The app draws its screens from these tables and the cloud
+// refuses every write they do not allow. The statuses' steps, tabs and suffixes are
+// entrust-status.ts's.
+import { ENTRUST_STATUSES, FINAL_STATUSES, isEntrustStatus, tabStatuses, type EntrustStatus, type EntrustTab } from './entrust-status.js';
 
-export type { EntrustStatus };
+export { FINAL_STATUSES, isEntrustStatus, type EntrustStatus };
 export type EntrustRole = 'client' | 'lawyer';
-
-export const ENTRUST_STATUSES: readonly EntrustStatus[] = ['N', 'O', 'P', 'A', 'E', 'R', 'U', 'V'];
 
 /** What each status means, as the operators' lists show it. */
 export const ENTRUST_STATUS_TEXT: Record<EntrustStatus, string> = {
@@ -21,19 +20,8 @@ export const ENTRUST_STATUS_TEXT: Record<EntrustStatus, string> = {
 };
 
 /** Finished entrustments: nothing changes them any more. */
-export const FINAL_STATUSES: readonly EntrustStatus[] = ['E', 'R', 'U', 'V'];
-
-export function isEntrustStatus(value: unknown): value is EntrustStatus {
-  return typeof value === 'string' && (ENTRUST_STATUSES as readonly string[]).includes(value);
-}
-
 export function isFinal(status: unknown): boolean {
   return (FINAL_STATUSES as readonly unknown[]).includes(status);
-}
-
-/** Still open: the Mine tab keeps its red dot while the user has one of these. */
-export function isOpen(status: unknown): boolean {
-  return isEntrustStatus(status) && !isFinal(status);
 }
 
 export interface Move {
@@ -86,33 +74,10 @@ export function isLaterThan(status: unknown, from: EntrustStatus): boolean {
 /** The five steps of the workflow page, by position. */
 export const STEPS = ['新建', '待确认', '待支付', '待评价', '已结束'] as const;
 
-/** The workflow step on which an entrustment of this status is opened. */
+/** The workflow step on which an entrustment of this status is opened; anything else opens at 1. */
 export function stepOf(status: unknown): number {
-  switch (status) {
-    case 'N':
-      return 1;
-    case 'O':
-      return 2;
-    case 'P':
-    case 'A':
-      return 3;
-    case 'E':
-    case 'R':
-    case 'U':
-    case 'V':
-      return 4;
-    default:
-      return 1;
-  }
+  return isEntrustStatus(status) ? ENTRUST_STATUSES[status].step : 1;
 }
-
-/** The statuses of each list tab, by the status the tab asks for. */
-export const STATUS_GROUPS = {
-  N: ['N'],
-  O: ['O'],
-  P: ['P', 'A'],
-  E: ['E', 'R', 'U', 'V'],
-} as const satisfies Record<string, readonly EntrustStatus[]>;
 
 /** The invoice list holds what has been paid, archived or rated. */
 export const FAPIAO_GROUP: readonly EntrustStatus[] = ['P', 'A', 'E'];
@@ -123,24 +88,22 @@ export const FAPIAO_GROUP: readonly EntrustStatus[] = ['P', 'A', 'E'];
  */
 export function statusGroup(status: unknown): readonly EntrustStatus[] | undefined {
   if (status === 'fapiao') return FAPIAO_GROUP;
-  if (!isEntrustStatus(status)) return undefined;
-  return Object.values(STATUS_GROUPS).find((group) => (group as readonly string[]).includes(status));
+  return isEntrustStatus(status) ? tabStatuses(status) : undefined;
 }
 
 /** The list tab (0 to 3) of a status asked for; anything unknown opens the first. */
 export function tabOf(status: unknown): number {
-  const tab = Object.values(STATUS_GROUPS).findIndex((group) => (group as readonly unknown[]).includes(status));
-  return tab < 0 ? 0 : tab;
+  return isEntrustStatus(status) ? TAB_STATUSES.indexOf(ENTRUST_STATUSES[status].tab) : 0;
 }
 
-export const TAB_STATUSES = ['N', 'O', 'P', 'E'] as const;
+/** The status each list tab asks for, by position. */
+export const TAB_STATUSES: readonly EntrustTab[] = ['N', 'O', 'P', 'E'];
 export const CLIENT_TABS = ['待确认', '待支付', '待评价', '已结束'] as const;
 export const LAWYER_TABS = ['待确认', '待支付', '归档', '已结束'] as const;
 
 /** What the lists append to an entrustment's line for its status. */
 export function statusSuffix(status: unknown): string {
-  const suffixes: Record<string, string> = { V: '(解除)', R: '(拒绝)', U: '(撤销)', A: '(待评价)', P: '(待归档)' };
-  return typeof status === 'string' ? (suffixes[status] ?? '') : '';
+  return isEntrustStatus(status) ? ENTRUST_STATUSES[status].suffix : '';
 }
 
 /** Values of the record's code fields, caption by code, as the radio buttons show them. */
