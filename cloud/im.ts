@@ -19,6 +19,7 @@ export function imRoutes({ settings, store }: { settings: Settings; store: Store
       fileLimit: settings.fileLimit,
       tokenSecret: settings.im.tokenSecret,
       publicUrl: settings.im.publicUrl,
+      limits: settings.im.limits,
       store,
       broker,
       async authenticate(token) {

@@ -117,6 +117,17 @@ export function readSettings() {
       tokenSecret: text('IM_TOKEN_SECRET', ''),
       /** Put in front of chat picture addresses; "" keeps them relative to the host. */
       publicUrl: text('IM_PUBLIC_URL', ''),
+      limits: {
+        socketsPerUser: Math.floor(positive('IM_SOCKETS_PER_USER', 5)),
+        userMessagesPerSecond: positive('IM_USER_MESSAGES_PER_SECOND', 20),
+        userMessagesBurst: Math.floor(positive('IM_USER_MESSAGES_BURST', 60)),
+        floodRefusals: Math.floor(positive('IM_FLOOD_REFUSALS', 200)),
+        floodWindowMs: positive('IM_FLOOD_WINDOW_MS', 10_000),
+        pageSize: Math.floor(positive('IM_PAGE_SIZE', 200)),
+        maxBufferedBytes: positive('IM_MAX_BUFFERED_BYTES', 4 * 1024 * 1024),
+        pingMs: positive('IM_PING_MS', 20_000),
+        registrationsPerMinute: Math.floor(positive('IM_REGISTRATIONS_PER_MINUTE', 20)),
+      },
     },
   };
 }

@@ -68,6 +68,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
   let rewindTo: number | null = null;
 
   const peer: Peer = {
+    isOpen: () => socket.readyState === socket.OPEN,
     sendText(text: string) {
       if (socket.readyState !== socket.OPEN) return;
       socket.send(text);

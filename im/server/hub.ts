@@ -5,6 +5,8 @@ import type { Broker } from '../broker/broker.js';
 import type { ChatMessage, ServerFrame } from '../protocol.js';
 
 export interface Peer {
+  /** False once the connection is closing: it receives nothing more. */
+  isOpen(): boolean;
   sendText(text: string): void;
   /** A message frame with its mailbox number; the connection decides whether it can pass it on. */
   deliver(seq: number, text: string): void;
@@ -54,9 +56,11 @@ export class Hub {
     if (peers.size === 0) this.local.delete(name);
   }
 
-  /** How many connections of this user this node holds. */
+  /** How many open connections of this user this node holds. */
   count(name: string): number {
-    return this.local.get(name)?.size ?? 0;
+    let open = 0;
+    for (const peer of this.local.get(name) ?? []) if (peer.isOpen()) open += 1;
+    return open;
   }
 
   deliver(to: string, frame: ServerFrame): Promise<void> {

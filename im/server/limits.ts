@@ -1,4 +1,5 @@
-// The limits of the messaging service, each a setting with a default (cloud/settings.ts).
+// The limits of the messaging service. The cloud reads each from a setting (cloud/settings.ts,
+// the README's IM_... rows); these defaults serve a service started without them.
 export interface Limits {
   /** Connections one user may hold on one node; one more is closed with 4009. */
   socketsPerUser: number;
@@ -27,5 +28,5 @@ export const defaultLimits: Limits = {
   pageSize: 200,
   maxBufferedBytes: 4 * 1024 * 1024,
   pingMs: 20_000,
-  registrationsPerMinute: 10,
+  registrationsPerMinute: 20,
 };

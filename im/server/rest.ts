@@ -56,9 +56,6 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
       sweeper.unref();
       scope.addHook('onClose', async () => clearInterval(sweeper));
       scope.post('/users', async (request, reply) => {
-        let counter = registrations.get(request.ip);
-        if (!counter) registrations.set(request.ip, (counter = createWindowCounter(60_000)));
-        if (counter.add() > options.registrationsPerMinute) return refuse(reply, 429, 'too_many_requests', '注册过于频繁，请稍后再试');
         const body = (request.body ?? {}) as Record<string, unknown>;
         const { username, password, nickname } = body;
         if (!isValidName(username)) return refuse(reply, 400, 'illegal_argument', '用户名不合法');
@@ -66,6 +63,11 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
           return refuse(reply, 400, 'illegal_argument', '密码不合法');
         }
         const nick = typeof nickname === 'string' ? nickname.slice(0, 100) : '';
+        // A name that is taken costs no hash and no registration of the address.
+        if (await options.store.hasAccount(username)) return refuse(reply, 400, 'duplicate_unique_property_exists', '用户已存在');
+        let counter = registrations.get(request.ip);
+        if (!counter) registrations.set(request.ip, (counter = createWindowCounter(60_000)));
+        if (counter.add() > options.registrationsPerMinute) return refuse(reply, 429, 'too_many_requests', '注册过于频繁，请稍后再试');
         const created = Date.now();
         const added = await options.store.addAccount({ username, passwordHash: await hashPasswordAsync(password), nickname: nick, created });
         if (!added) return refuse(reply, 400, 'duplicate_unique_property_exists', '用户已存在');

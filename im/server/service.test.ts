@@ -85,6 +85,64 @@ describe('two users befriend each other and talk', () => {
   });
 });
 
+describe('friendships take a request and its consent', () => {
+  const items = async (client: TestClient) => (await client.im.getRoster()).map((i) => [i.name, i.subscription]);
+
+  it('a friendship that one side ended comes back only through a new request that the other accepts', async () => {
+    const alice = await open('13800000031');
+    const bob = await open('13800000032');
+    alice.im.subscribe({ to: '13800000032' });
+    await until(() => bob.presences.length === 1, 'request');
+    bob.im.subscribed({ to: '13800000031', message: '[resp:true]' });
+    await until(() => alice.presences.length === 1, 'accepted');
+
+    // Bob ends it: Alice no longer sees him, and cannot bring it back by herself.
+    bob.im.unsubscribed({ to: '13800000031' });
+    await until(() => alice.presences.some((p) => p.type === 'unsubscribed'), 'ended');
+    alice.im.subscribed({ to: '13800000032', message: '[resp:true]' });
+    await pause(100);
+    expect(await items(alice)).toEqual([['13800000032', 'from']]);
+
+    alice.im.subscribe({ to: '13800000032' });
+    await until(() => bob.presences.length === 2, 'a new request');
+    bob.im.subscribed({ to: '13800000031', message: '[resp:true]' });
+    await until(() => alice.presences.filter((p) => p.type === 'subscribed').length === 2, 'accepted again');
+    expect(await items(alice)).toEqual([['13800000032', 'both']]);
+  });
+
+  it('a requester offline when his request was answered is told when he connects, once', async () => {
+    const carol = await open('13800000033');
+    const dave = await open('13800000034');
+    carol.im.subscribe({ to: '13800000034' });
+    await until(() => dave.presences.length === 1, 'request');
+    carol.im.close();
+    dave.im.subscribed({ to: '13800000033', message: '[resp:true]' });
+    await pause(100);
+    const back = await open('13800000033');
+    await until(() => back.presences.length === 1, 'told on connect');
+    expect(back.presences[0]).toMatchObject({ type: 'subscribed', from: '13800000034' });
+    back.im.close();
+    const again = await open('13800000033');
+    await pause(150);
+    expect(again.presences).toEqual([]);
+  });
+
+  it('a request can be withdrawn: its recipient hears so and no longer finds it waiting', async () => {
+    const erin = await open('13800000035');
+    const frank = await open('13800000036');
+    erin.im.subscribe({ to: '13800000036', message: '你好' });
+    await until(() => frank.presences.length === 1, 'request');
+    erin.im.unsubscribe({ to: '13800000036' });
+    await until(() => frank.presences.length === 2, 'withdrawn');
+    expect(frank.presences[1]).toMatchObject({ type: 'unsubscribe', from: '13800000035' });
+    expect(await items(erin)).toEqual([]);
+    frank.im.close();
+    const later = await open('13800000036');
+    await pause(150);
+    expect(later.presences).toEqual([]);
+  });
+});
+
 describe('storage until acknowledged', () => {
   it('a message to an offline user arrives when he connects, exactly once, and a resent id is delivered once', async () => {
     const sender = await open('13900000001');
@@ -161,7 +219,7 @@ describe('bad input answers a protocol error and the connection lives on', () =>
     ['not JSON', '{"type":', 'bad_frame', undefined],
     ['an unknown frame type', { type: 'teleport' }, 'bad_frame', undefined],
     ['an unknown message kind', { type: 'msg', id: 'k1', to: '13600000002', kind: 'video', body: {} }, 'bad_frame', 'k1'],
-    ['a frame over 64 KB', { type: 'msg', id: 'big', to: '13600000002', kind: 'txt', body: { text: 'x'.repeat(70 * 1024) } }, 'frame_too_large', undefined],
+    ['a frame over 64 KB', { type: 'msg', id: 'big', to: '13600000002', kind: 'txt', body: { text: 'x'.repeat(70 * 1024) } }, 'frame_too_large', 'big'],
     ['an unknown recipient', { type: 'msg', id: 'u1', to: 'nobody', kind: 'txt', body: { text: 'hi' } }, 'unknown_recipient', 'u1'],
   ])('%s', async (_name, frame, code, ref) => {
     await open('13600000002');
