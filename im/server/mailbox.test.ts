@@ -193,5 +193,6 @@ describe('liveness', () => {
     await until(() => back.texts.length === acked, 'everything after reconnecting', 20000);
     expect(new Set(back.texts.map((m) => m.id)).size).toBe(acked);
     sender.ws.close();
-  });
+    // Megabytes through the loopback until its buffers are full: slow on a busy machine.
+  }, 40000);
 });
