@@ -218,6 +218,21 @@ describe('attachments and videos', () => {
     expect(await store.count('file', {})).toBe(before);
   });
 
+  test('a video is served in the parts a player asks for', async () => {
+    const { fileID } = (await upload(mp4, 'parts.mp4', tokens.operator)).body;
+    const part = async (range?: string) => {
+      const response = await fetch(base + fileID, { headers: range ? { Range: range } : {} });
+      return { status: response.status, range: response.headers.get('content-range'), bytes: Buffer.from(await response.arrayBuffer()) };
+    };
+    expect(await part()).toMatchObject({ status: 200, range: null, bytes: mp4 });
+    expect(await part('bytes=4-11')).toMatchObject({ status: 206, range: `bytes 4-11/${mp4.length}`, bytes: Buffer.from('ftypisom') });
+    expect(await part('bytes=20-')).toMatchObject({ status: 206, range: `bytes 20-23/${mp4.length}` });
+    expect(await part('bytes=-4')).toMatchObject({ status: 206, range: `bytes 20-23/${mp4.length}`, bytes: Buffer.alloc(4) });
+    expect((await part(`bytes=${mp4.length}-`)).status).toBe(416);
+    // several ranges at once are answered with the whole file
+    expect((await part('bytes=0-1,4-5')).status).toBe(200);
+  });
+
   test('a video exactly at its limit is stored; a user’s picture limit is still the picture limit', async () => {
     const atLimit = Buffer.concat([mp4, Buffer.alloc(40 * 1024 - mp4.length)]);
     expect((await upload(atLimit, 'full.mp4', tokens.operator)).status).toBe(200);

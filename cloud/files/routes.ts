@@ -4,7 +4,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -66,6 +66,19 @@ async function contentTypeOf(path: string): Promise<string> {
   }
 }
 
+/**
+ * The one byte range a "Range: bytes=..." header asks for, within a file of `size` bytes;
+ * null for the whole file (no header, or a form this server does not serve in parts, such as
+ * several ranges), "unsatisfiable" when the range lies outside the file.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  const [start, end] =
+    match[1] === '' ? [Math.max(0, size - Number(match[2])), size - 1] : [Number(match[1]), match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)];
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
+}
+
 /** The outside name made safe, keeping its extension when only the rest was unsafe ("借条.pdf"). */
 function storedName(name: string): string {
   const safe = safeBaseName(name);
@@ -124,16 +137,27 @@ export function fileRoutes({ settings, store, files }: FileRouteParts) {
       });
     });
 
-    app.get<{ Params: { id: string; name: string } }>('/files/:id/:name', async (request, reply) => {
+    // Stored files go as they are: byte ranges and lengths count the stored bytes, and
+    // pictures, PDFs and videos gain nothing from compression.
+    app.get<{ Params: { id: string; name: string } }>('/files/:id/:name', { compress: false }, async (request, reply) => {
       const path = files.pathOf(`/files/${request.params.id}/${request.params.name}`);
       if (!path) return reply.status(404).send({ error: { code: 'NOT_FOUND', message: '找不到文件' } });
       const type = await contentTypeOf(path);
-      return reply
+      const { size } = await stat(path);
+      reply
         .type(type)
         .header('X-Content-Type-Options', 'nosniff')
         // a fileID is never reused for other bytes
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(path));
+        // a video player asks for parts of the file to start and to seek
+        .header('Accept-Ranges', 'bytes');
+      const range = byteRange(request.headers.range, size);
+      if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
+      if (!range) return reply.send(createReadStream(path));
+      return reply
+        .status(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .send(createReadStream(path, range));
     });
   };
 }
