@@ -5,8 +5,7 @@ import { ensureLawyerSearchIndexes } from './lawyer-search.js';
 
 const LOOKUPS: Record<string, string[]> = {
   user: ['mobile', 'shareCode', 'chatUser', 'inviteCode'],
-  // No index on status: nearly every lawyer is approved, and lists of them walk the score's sort index instead.
-  lawyer: ['userId'],
+  lawyer: ['userId', 'status', 'enabled'],
   question: ['userId', 'lawyerId', 'status', 'replyerId'],
   'question-reply': ['questionId', 'userId'],
   entrust: ['clientId', 'lawyerId', 'lawyerUserId', 'status'],

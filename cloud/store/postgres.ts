@@ -90,6 +90,9 @@ function indexedText(fields: string[]): string {
   return `lower(${parts.join(` || ${quoteLiteral(FIELD_SEPARATOR)} || `)})`;
 }
 
+/** The characters of the indexed text, one by one: the second index of a text index. */
+const characterList = (fields: string[]) => `string_to_array(${indexedText(fields)}, NULL)`;
+
 const quoteLiteral = (value: string) => `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
 
 /** A LIKE pattern that finds the text anywhere, its own wildcards taken literally. */
@@ -97,8 +100,13 @@ const containing = (value: string) => `%${value.toLowerCase().replace(/[\\%_]/g,
 
 function renderMatch(match: Match, params: Params): string {
   switch (match.kind) {
-    case 'contains':
-      return `${indexedText(match.fields)} LIKE ${params.add(containing(match.text))}`;
+    case 'contains': {
+      const like = `${indexedText(match.fields)} LIKE ${params.add(containing(match.text))}`;
+      // Trigrams do not serve a text of one or two characters; its characters' index narrows it.
+      if (Array.from(match.text).length >= 3 || match.text === '') return like;
+      const characters = [...new Set(Array.from(match.text.toLowerCase()))];
+      return `${characterList(match.fields)} @> ${params.add(characters)}::text[] AND ${like}`;
+    }
     case 'includes':
       return `${jsonType(match.field)} = 'array' AND ${value(match.field)} @> ${params.add(JSON.stringify([match.value]))}::jsonb`;
     case 'atLeast':
@@ -282,7 +290,10 @@ class PostgresEngine implements Engine {
       `SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`,
     );
     const opclass = `${quoteIdent(rows[0]?.schema ?? 'public')}.gin_trgm_ops`;
-    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, `text#${fields.join('#')}`)} ON ${sql} USING gin ((${indexedText(fields)}) ${opclass})`]);
+    await this.ddl([
+      `CREATE INDEX IF NOT EXISTS ${indexName(table, `text#${fields.join('#')}`)} ON ${sql} USING gin ((${indexedText(fields)}) ${opclass})`,
+      `CREATE INDEX IF NOT EXISTS ${indexName(table, `chars#${fields.join('#')}`)} ON ${sql} USING gin ((${characterList(fields)}))`,
+    ]);
     (this.pending ?? this.known).indexes.add(key);
   }
 
@@ -296,7 +307,10 @@ class PostgresEngine implements Engine {
     const order = direction === -1 ? 'DESC' : 'ASC';
     // The very expressions of renderOrder, ties by insertion, so that a sort with a limit walks it.
     const keys = column ? [`${column} COLLATE "C" ${order}`] : fieldOrder(field, order);
-    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, `sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`]);
+    // Statistics of the table as it is now (autovacuum keeps them up afterwards): without them the
+    // planner takes an equality on a field of few values (a status) for a narrow one and sorts
+    // every row it finds instead of walking this index.
+    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, `sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`, `ANALYZE ${sql}`]);
     (this.pending ?? this.known).indexes.add(key);
   }
 

@@ -74,19 +74,29 @@ function renderClause(clause: Clause, params: unknown[]): string {
       params.push(clause.code, above);
       return `${exact} AND ${extract(clause.field)} >= ? AND ${extract(clause.field)} < ?`;
     }
-    case 'eq-json':
+    case 'eq-json': {
+      const elements = clause.type === 'array' ? (JSON.parse(clause.json) as unknown[]) : [];
+      if (clause.type === 'array' && elements.every((element) => element === null || typeof element !== 'object')) {
+        // A list of plain values element by element, in SQLite itself: no call out per record.
+        const tests = elements.map((element, i) => scalarEquals(`${clause.field}[${i}]`, element as string | number | boolean | null, params));
+        return [`${jsonType(clause.field)} = 'array'`, `json_array_length(doc, '$.${clause.field}') = ${elements.length}`, ...tests].join(' AND ');
+      }
       params.push(clause.json);
       return `${jsonType(clause.field)} = '${clause.type}' AND zq_canonical(${extract(clause.field)}) = ?`;
-    case 'eq': {
-      const { field, value } = clause;
-      // Each form also compares json_extract itself, so that an index on the field serves it.
-      if (value === null) return `${extract(field)} IS NULL AND ${jsonType(field)} = 'null'`;
-      if (typeof value === 'boolean') return `${extract(field)} = ${value ? 1 : 0} AND ${jsonType(field)} = '${value}'`;
-      params.push(value);
-      if (typeof value === 'number') return `${extract(field)} = ? AND ${jsonType(field)} IN ('integer', 'real')`;
-      return `${extract(field)} = ? AND ${jsonType(field)} = 'text'`;
     }
+    case 'eq':
+      return scalarEquals(clause.field, clause.value, params);
   }
+}
+
+/** A typed equality of a plain value at a path ("code", or "regPlace[1]"). */
+function scalarEquals(path: string, value: string | number | boolean | null, params: unknown[]): string {
+  // Each form also compares json_extract itself, so that an index on the field serves it.
+  if (value === null) return `${extract(path)} IS NULL AND ${jsonType(path)} = 'null'`;
+  if (typeof value === 'boolean') return `${extract(path)} = ${value ? 1 : 0} AND ${jsonType(path)} = '${value}'`;
+  params.push(value);
+  if (typeof value === 'number') return `${extract(path)} = ? AND ${jsonType(path)} IN ('integer', 'real')`;
+  return `${extract(path)} = ? AND ${jsonType(path)} = 'text'`;
 }
 
 /** The condition's clauses, then the matches' (rendered after, so their parameters follow). */
@@ -117,6 +127,16 @@ function spaced(text: string): string {
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
+/**
+ * One character that the character table finds exactly: a letter or digit with no case but the
+ * Latin one (a Chinese character, say). Two characters the table takes for neighbours may stand
+ * apart in the text (across a dash, or two fields), so longer texts are checked.
+ */
+function isPlainCharacter(text: string): boolean {
+  const chars = Array.from(text);
+  return chars.length === 1 && LETTER_OR_DIGIT.test(text) && (/[A-Za-z0-9]/.test(text) || text.toLowerCase() === text.toUpperCase());
+}
+
 /** The phrase query of a text in the character table; null when it has no letter or digit. */
 function characterPhrase(text: string): string | null {
   if (!LETTER_OR_DIGIT.test(text)) return null;
@@ -129,23 +149,44 @@ interface TextIndex {
   chars: string;
 }
 
-function renderMatch(match: Match, params: unknown[], textIndex: (fields: string[]) => TextIndex | undefined): string {
+interface Candidates {
+  sql: string;
+  params: unknown[];
+}
+
+/** The rowids whose text contains the text, through whichever table of the index serves it. */
+function textCandidates(index: TextIndex, text: string): Candidates {
+  if (codePoints(text) >= TRIGRAM) return { sql: `SELECT rowid FROM ${index.text} WHERE ${index.text} MATCH ?`, params: [`"${text.replace(/"/g, '""')}"`] };
+  const phrase = characterPhrase(text);
+  if (phrase !== null && isPlainCharacter(text)) return { sql: `SELECT rowid FROM ${index.chars} WHERE ${index.chars} MATCH ?`, params: [phrase] };
+  if (phrase !== null) {
+    // Candidates from the characters' phrase, each checked against its exact text.
+    return {
+      sql: `SELECT c.rowid FROM ${index.chars} AS c JOIN ${index.text} AS t ON t.rowid = c.rowid WHERE ${index.chars} MATCH ? AND instr(lower(t.text), lower(?)) > 0`,
+      params: [phrase, text],
+    };
+  }
+  return { sql: `SELECT rowid FROM ${index.text} WHERE instr(lower(text), lower(?)) > 0`, params: [text] };
+}
+
+/** Candidates above which walking the order beats fetching each candidate and sorting them. */
+const MANY_CANDIDATES = 2000;
+
+function renderMatch(
+  match: Match,
+  params: unknown[],
+  textIndex: (fields: string[]) => TextIndex | undefined,
+  many: (candidates: Candidates) => boolean = () => false,
+): string {
   switch (match.kind) {
     case 'contains': {
       const index = textIndex(match.fields);
       if (index !== undefined) {
-        if (codePoints(match.text) >= TRIGRAM) {
-          params.push(`"${match.text.replace(/"/g, '""')}"`);
-          return `seq IN (SELECT rowid FROM ${index.text} WHERE ${index.text} MATCH ?)`;
-        }
-        const phrase = characterPhrase(match.text);
-        if (phrase !== null) {
-          // Candidates from the characters' phrase, each checked against its exact text.
-          params.push(phrase, match.text);
-          return `seq IN (SELECT c.rowid FROM ${index.chars} AS c JOIN ${index.text} AS t ON t.rowid = c.rowid WHERE ${index.chars} MATCH ? AND instr(lower(t.text), lower(?)) > 0)`;
-        }
-        params.push(match.text);
-        return `seq IN (SELECT rowid FROM ${index.text} WHERE instr(lower(text), lower(?)) > 0)`;
+        const candidates = textCandidates(index, match.text);
+        params.push(...candidates.params);
+        // Many candidates are best met walking the order (the sort index) and probing them, a few
+        // by fetching each: the unary plus keeps SQLite from driving the query by the list.
+        return `${many(candidates) ? '+seq' : 'seq'} IN (${candidates.sql})`;
       }
       return match.fields
         .map((field) => {
@@ -256,7 +297,11 @@ class SqliteEngine implements Engine {
     const params: unknown[] = [];
     const compiled = compileMatches(options.match);
     const textIndex = (fields: string[]) => this.textIndexes.get(textIndexKey(table, fields));
-    const matches = (into: unknown[]) => compiled.map((match) => renderMatch(match, into, textIndex));
+    // Only a sorted find gains from walking its order; counting the candidates stops at the bound.
+    const many = (candidates: Candidates) =>
+      options.sort !== undefined &&
+      (this.statement(`SELECT count(*) AS n FROM (${candidates.sql} LIMIT ${MANY_CANDIDATES + 1})`).get(...candidates.params) as { n: number }).n > MANY_CANDIDATES;
+    const matches = (into: unknown[]) => compiled.map((match) => renderMatch(match, into, textIndex, many));
     let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params, matches)}${renderOrder(options.sort)}`;
     const limit = checkLimit(options.limit);
     if (limit !== undefined) {
@@ -337,7 +382,7 @@ class SqliteEngine implements Engine {
       const text = (doc: string) => indexedText(fields, doc);
       this.db.transaction(() => {
         this.db.exec(`CREATE VIRTUAL TABLE ${index.text} USING fts5(text, tokenize = 'trigram')`);
-        this.db.exec(`CREATE VIRTUAL TABLE ${index.chars} USING fts5(text, tokenize = 'unicode61')`);
+        this.db.exec(`CREATE VIRTUAL TABLE ${index.chars} USING fts5(text, tokenize = 'unicode61 remove_diacritics 0')`);
         this.db.exec(`INSERT INTO ${index.text} (rowid, text) SELECT seq, ${text('doc')} FROM ${sql}`);
         this.db.exec(`INSERT INTO ${index.chars} (rowid, text) SELECT seq, zq_spaced(${text('doc')}) FROM ${sql}`);
         const add = `INSERT INTO ${index.text} (rowid, text) VALUES (new.seq, ${text('new.doc')});
@@ -362,6 +407,9 @@ class SqliteEngine implements Engine {
     // The very expressions of renderOrder, ties by insertion: SQLite then walks the index in order.
     const keys = column ? [`${column} ${order}`] : fieldOrder(field, order);
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(`${table}#sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`);
+    // Statistics of the table as it is now: without them the planner takes an equality on a field
+    // of few values (a status) for a narrow one and sorts every row it finds instead of walking this.
+    this.db.exec(`ANALYZE ${sql}`);
     (this.pending?.indexes ?? this.indexes).add(key);
   }
 
