@@ -303,8 +303,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       time,
     });
     send({ type: 'ack', id: frame.id, sid, time: stored?.time ?? time });
-    // The message is stored: a delivery the broker loses is read from the mailbox later.
-    if (stored) await hub.deliverMessage(stored).catch((error) => context.log('publish failed', error));
+    if (stored) await hub.deliverMessage(stored);
   }
 
   async function subscribe(me: string, to: string, status?: string): Promise<void> {

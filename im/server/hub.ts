@@ -19,6 +19,7 @@ const CHANNEL = 'im.deliver';
 export class Hub {
   private readonly local = new Map<string, Set<Peer>>();
   private stop: (() => Promise<void>) | null = null;
+  private publishFailing = false;
 
   constructor(private readonly broker: Broker) {}
 
@@ -67,8 +68,18 @@ export class Hub {
     return this.broker.publish(CHANNEL, `${to}\n0\n${JSON.stringify(frame)}`);
   }
 
-  deliverMessage(message: ChatMessage): Promise<void> {
-    return this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n${JSON.stringify({ type: 'message', ...message })}`);
+  /**
+   * Never fails: the message is stored, so a publish the broker refuses only means its recipient
+   * reads it from the mailbox (when the broker is back, or when he connects). Told once per outage.
+   */
+  async deliverMessage(message: ChatMessage): Promise<void> {
+    try {
+      await this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n${JSON.stringify({ type: 'message', ...message })}`);
+      this.publishFailing = false;
+    } catch (error) {
+      if (!this.publishFailing) console.error('[im] publish failed; live delivery falls back to the mailbox', error);
+      this.publishFailing = true;
+    }
   }
 
   async close(): Promise<void> {

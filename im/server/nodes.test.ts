@@ -8,6 +8,7 @@ import type { Store } from '../../cloud/store/store.js';
 import type { Broker } from '../broker/broker.js';
 import { createRedisBroker } from '../broker/redis.js';
 import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
+import { exchangeUnderFaults, party } from '../testing/faults.js';
 import { connect, pause, startNode, until, type Node } from '../testing/harness.js';
 
 describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is not installed)', () => {
@@ -69,4 +70,53 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
     again.im.close();
     sender.im.close();
   });
+
+  async function restartRedis(): Promise<number> {
+    const port = Number(new URL(redis.url).port);
+    await redis.stop();
+    return port;
+  }
+
+  it('after a Redis restart a connected recipient has every message acknowledged meanwhile within a second, without reconnecting', async () => {
+    const sender = await connect(east, '13800000005');
+    const recipient = await connect(west, '13800000006');
+    const port = await restartRedis();
+    for (let i = 0; i < 20; i++) await sender.im.send(sender.im.buildMessage({ kind: 'txt', id: `gone${i}`, to: '13800000006', msg: `${i}` }));
+    redis = await startRedis(port);
+    const back = Date.now();
+    await until(() => recipient.texts.length === 20, 'the messages of the outage', 3000);
+    expect(Date.now() - back).toBeLessThan(1000);
+    expect(recipient.texts.map((m) => m.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect([recipient.opened, recipient.closes.length]).toEqual([1, 0]);
+    sender.im.close();
+    recipient.im.close();
+  });
+
+  it('2,000 messages between the two nodes through random cuts and a Redis restart: each acknowledged one arrives once, in order', async () => {
+    const fast = { rate: { perSecond: 1e6, burst: 1e6 }, limits: { userMessagesPerSecond: 1e6, userMessagesBurst: 1e6, pageSize: 40 } };
+    const tokens = east.tokens;
+    const nodes = [await startNode({ broker: brokers[0], store, tokens, ...fast }), await startNode({ broker: brokers[1], store, tokens, ...fast })];
+    try {
+      const alice = party(() => nodes[0], '13800000007');
+      const bob = party(() => nodes[1], '13800000008');
+      await exchangeUnderFaults(alice, bob, 1000, async () => {
+        const port = await restartRedis();
+        await pause(200);
+        redis = await startRedis(port);
+      });
+      for (const [reader, writer] of [
+        [bob, alice],
+        [alice, bob],
+      ]) {
+        await until(() => reader.client.texts.length >= 1000, `${reader.name} has everything`, 15000);
+        await pause(100);
+        expect(reader.client.texts.map((m) => m.id)).toEqual(writer.acked);
+        expect(reader.client.texts.map((m) => m.seq)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+      }
+      alice.client.im.close();
+      bob.client.im.close();
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  }, 30000);
 });
