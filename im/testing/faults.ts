@@ -23,6 +23,9 @@ export function party(node: () => Node, name: string): Party {
     },
     // Acknowledgements wait a little, so that cuts fall between a delivery and its acknowledgement.
     ack: { messages: 7, ms: 30 },
+    // Every connection is cut within a fraction of a second: a backoff that grew from cut to cut
+    // would keep both users away most of the time and only slow the test down.
+    stableMs: 20,
   });
   client.im.open({ user: name, accessToken: signIn(node(), name) });
   return { name, client, sockets, acked: [] };
