@@ -273,8 +273,12 @@ describe('entrustment', () => {
       await expect.poll(() => visible(page).locator(`[data-field="${where}"] .g-choose-image__thumb`).count(), { timeout: 10000 }).toBe(1);
     };
 
+    // the lawyer's Mine tab counts it under "待归档", which opens the list's tab "归档"
     const lawyerPage = await harness.newPage(lawyer);
-    await open(lawyerPage, 'pages/user-order-list/user-order-list?status=P', 'pages/user-order-list/user-order-list');
+    await open(lawyerPage, 'pages/tabbar/tabbar-4', 'pages/tabbar/tabbar-4');
+    await visible(lawyerPage).locator('.van-grid-item', { hasText: '待归档' }).click();
+    await expect.poll(() => shown(lawyerPage)).toBe('pages/user-order-list/user-order-list');
+    await settle(lawyerPage);
     expect(await visible(lawyerPage).locator('.van-tab--active').textContent()).toContain('归档');
     await visible(lawyerPage).locator('.entrust-row__main', { hasText: '民间借贷纠纷' }).click();
     await expect.poll(() => shown(lawyerPage)).toBe('pages/entrust/entrust-step');
