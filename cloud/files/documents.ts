@@ -1,6 +1,7 @@
 // Attachments (PDF, Word, plain text) and videos (MP4) are recognised by their content and
 // must be what their name says: a script renamed "note.pdf" is refused, not stored and served.
 import { extname } from 'node:path';
+import { startsWith } from './sniff.js';
 
 export type DocumentKind = 'attachment' | 'video';
 
@@ -9,11 +10,6 @@ interface DocumentType {
   /** What the file is served as. */
   contentType: string;
   matches(bytes: Uint8Array): boolean;
-}
-
-function startsWith(bytes: Uint8Array, signature: number[], offset = 0): boolean {
-  if (bytes.length < offset + signature.length) return false;
-  return signature.every((value, index) => bytes[offset + index] === value);
 }
 
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));

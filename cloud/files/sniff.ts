@@ -5,7 +5,8 @@ export type PictureType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp
 /** How many leading bytes `sniffPicture` needs to decide. */
 export const SNIFF_BYTES = 16;
 
-function startsWith(bytes: Uint8Array, signature: number[], offset = 0): boolean {
+/** The bytes hold `signature` at `offset`. */
+export function startsWith(bytes: Uint8Array, signature: number[], offset = 0): boolean {
   if (bytes.length < offset + signature.length) return false;
   return signature.every((value, index) => bytes[offset + index] === value);
 }
