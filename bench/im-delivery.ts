@@ -16,8 +16,9 @@ import { latencySummary } from './stats.js';
 
 const CLIENTS = Number(process.env.BENCH_IM_CLIENTS || 1000);
 const SECONDS = Number(process.env.BENCH_IM_SECONDS || 20);
-// The bench measures delivery, not the per-connection flood limit.
+// The bench measures delivery, not the flood limits of a connection or a user.
 const UNTHROTTLED = { perSecond: 1e9, burst: 1e9 };
+const UNLIMITED = { userMessagesPerSecond: 1e9, userMessagesBurst: 1e9 };
 
 async function connectAll(nodes: Node[]): Promise<TestClient[]> {
   const clients: TestClient[] = [];
@@ -110,7 +111,7 @@ async function uploads(node: Node, label: string, size: number): Promise<void> {
 
 export async function run(): Promise<void> {
   // The node's own store, removed when it closes.
-  const single = await startNode({ rate: UNTHROTTLED });
+  const single = await startNode({ rate: UNTHROTTLED, limits: UNLIMITED });
   try {
     await exchange('one node', [single]);
     await uploads(single, '200 KB', 200 * 1024);
@@ -129,8 +130,8 @@ export async function run(): Promise<void> {
   // One store for both nodes, shared the way a deployment shares its database.
   const store = await openTestStore();
   const nodes = [
-    await startNode({ broker: brokers[0], store, tokens, rate: UNTHROTTLED }),
-    await startNode({ broker: brokers[1], store, tokens, rate: UNTHROTTLED }),
+    await startNode({ broker: brokers[0], store, tokens, rate: UNTHROTTLED, limits: UNLIMITED }),
+    await startNode({ broker: brokers[1], store, tokens, rate: UNTHROTTLED, limits: UNLIMITED }),
   ];
   try {
     await exchange('two nodes over Redis', nodes);

@@ -1,6 +1,7 @@
 // Runs every benchmark in turn and prints its figures. A new benchmark is one import and one
 // entry in the list. Benchmarks are never part of the tests.
 import * as imDelivery from './im-delivery.js';
+import * as imThroughput from './im-throughput.js';
 import * as bundleSize from './bundle-size.js';
 import * as queryTable from './query-table.js';
 import * as lawyerSearch from './lawyer-search.js';
@@ -11,6 +12,7 @@ import * as pay from './pay.js';
 
 const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
+  { name: 'im-throughput', run: imThroughput.run },
   { name: 'bundle-size', run: bundleSize.run },
   { name: 'query-table', run: queryTable.run },
   { name: 'lawyer-search', run: lawyerSearch.run },

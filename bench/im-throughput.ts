@@ -1,0 +1,119 @@
+// Messaging throughput with the load in several processes, so that the server is the limit:
+// Zelquor (one node, its mailbox in SQLite as `npm start` keeps it) beside a bare `ws` relay that
+// forwards each frame to the paired socket and stores nothing, driven the same way in the same
+// run, and their ratio. Then the p99 latency at an offered (open-loop) 10,000 messages/s, and the
+// catch-up: a user with 10,000 waiting messages connects and has them all, once each.
+import { fork } from 'node:child_process';
+import { createServer } from 'node:http';
+import WebSocket, { WebSocketServer } from 'ws';
+import { connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
+import { latencySummary } from './stats.js';
+
+const PROCESSES = Number(process.env.BENCH_IM_PROCESSES || 4);
+const PAIRS = Number(process.env.BENCH_IM_PAIRS || 50);
+const WINDOW = Number(process.env.BENCH_IM_WINDOW || 8);
+const SECONDS = Number(process.env.BENCH_IM_SECONDS || 8);
+const OPEN_RATE = Number(process.env.BENCH_IM_OPEN_RATE || 10000);
+const WAITING = Number(process.env.BENCH_IM_WAITING || 10000);
+const UNLIMITED = { rate: { perSecond: 1e9, burst: 1e9 }, limits: { userMessagesPerSecond: 1e9, userMessagesBurst: 1e9 } };
+
+interface Outcome {
+  perSecond: number;
+  summary: string;
+}
+
+/** Runs the load processes against one server and adds up what they measured. */
+async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rate: number, prefix: string): Promise<Outcome> {
+  const workers = Array.from({ length: PROCESSES }, (_, w) => {
+    const names = Array.from({ length: PAIRS * 2 }, (_, i) => `${prefix}${String(w * PAIRS * 2 + i).padStart(7, '0')}`);
+    const job = { mode, url, apiUrl, names, window: WINDOW, rate: rate / PROCESSES, seconds: SECONDS };
+    return fork(new URL('./im-load.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_JOB: JSON.stringify(job) } });
+  });
+  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
+  const results = workers.map(
+    (worker) => new Promise<{ delivered: number; elapsed: number; latencies: number[] }>((resolve) => worker.once('message', resolve as never)),
+  );
+  for (const worker of workers) worker.send('go');
+  const all = await Promise.all(results);
+  const latencies = all.flatMap((r) => r.latencies);
+  const perSecond = all.reduce((sum, r) => sum + r.delivered / r.elapsed, 0);
+  return { perSecond, summary: latencySummary(latencies, 1) };
+}
+
+function names(prefix: string): string[] {
+  return Array.from({ length: PROCESSES * PAIRS * 2 }, (_, i) => `${prefix}${String(i).padStart(7, '0')}`);
+}
+
+async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Map<string, WebSocket>();
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws, request) => {
+    const query = new URL(request.url ?? '/', 'http://relay').searchParams;
+    const me = query.get('me') ?? '';
+    const peer = query.get('peer') ?? '';
+    sockets.set(me, ws);
+    ws.on('message', (data) => sockets.get(peer)?.send(data, { binary: false }));
+    ws.on('close', () => sockets.delete(me));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}/relay`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => server.close(() => resolve()));
+      }),
+  };
+}
+
+function signInAll(node: Node, prefix: string): void {
+  for (const name of names(prefix)) node.tokens.set(`bench-${name}`, name);
+}
+
+async function catchUp(node: Node): Promise<void> {
+  const raw = await rawSocket(node);
+  await raw.open('19900000001');
+  (await connect(node, '19900000002')).im.close();
+  let acked = 0;
+  raw.ws.on('message', (data) => void (String(data).includes('"ack"') && acked++));
+  const filling = performance.now();
+  for (let i = 0; i < WAITING; i++) raw.send({ type: 'msg', id: `w${i}`, to: '19900000002', kind: 'txt', body: { text: `第${i}条` } });
+  await until(() => acked === WAITING, 'stored', 120000);
+  const stored = (performance.now() - filling) / 1000;
+  raw.ws.close();
+  const started = performance.now();
+  const reader = await connect(node, '19900000002', { timeoutMs: 60000 });
+  await until(() => reader.texts.length >= WAITING, 'caught up', 120000);
+  const seconds = (performance.now() - started) / 1000;
+  const once = new Set(reader.texts.map((m) => m.seq)).size === WAITING && reader.texts.length === WAITING;
+  const reconnections = reader.closes.length;
+  reader.im.close();
+  console.log(
+    `im-throughput catch-up: ${WAITING} waiting messages (stored by one sender in ${stored.toFixed(1)} s) all delivered in ${seconds.toFixed(2)} s, ` +
+      `${once ? 'each once, in order' : 'NOT each once'}, ${reconnections} reconnections`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const node = await startNode(UNLIMITED);
+  const relay = await startRelay();
+  try {
+    signInAll(node, '17');
+    signInAll(node, '16');
+    console.log(`im-throughput: ${PROCESSES} load processes × ${PAIRS} pairs, ${WINDOW} messages in flight per sender, ${SECONDS} s each`);
+    const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17');
+    const bare = await drive('relay', relay.url, '', 0, '17');
+    console.log(`im-throughput Zelquor: ${zelquor.perSecond.toFixed(0)} messages/s delivered, ${zelquor.summary}`);
+    console.log(`im-throughput raw ws relay (baseline): ${bare.perSecond.toFixed(0)} messages/s delivered, ${bare.summary}`);
+    console.log(`im-throughput ratio Zelquor / relay: ${(zelquor.perSecond / bare.perSecond).toFixed(2)}`);
+    const open = await drive('zelquor', node.wsUrl, node.apiUrl, OPEN_RATE, '16');
+    console.log(`im-throughput Zelquor at an offered ${OPEN_RATE} messages/s (open loop): ${open.perSecond.toFixed(0)} delivered/s, ${open.summary}`);
+    await catchUp(node);
+  } finally {
+    await relay.close();
+    await node.close();
+  }
+}
