@@ -178,6 +178,29 @@ export function entrustPayRecords(payment: EntrustPayment, rates: FeeRates = DEF
   return records;
 }
 
+/**
+ * The records of an entrust record paid by `payer`, his inviters nearest first: the fee is the
+ * record's `serviceAmount`, and the payer's status at the time of payment decides the VIP rate.
+ */
+export function paidEntrustRecords(
+  entrust: { _id: string; serviceAmount?: unknown; lawyerUserId?: unknown },
+  payer: { _id: string; status?: unknown },
+  inviters: Inviters,
+  rates: FeeRates = DEFAULT_FEE_RATES,
+): PayRecords {
+  return entrustPayRecords(
+    {
+      entrustId: entrust._id,
+      amount: Number(entrust.serviceAmount),
+      clientId: payer._id,
+      lawyerUserId: String(entrust.lawyerUserId ?? ''),
+      vip: payer.status === 'V',
+      inviters: inviters.slice(0, 2),
+    },
+    rates,
+  );
+}
+
 export interface MemberPayment {
   payerId: string;
   mobile: string;

@@ -13,6 +13,7 @@ import { contentCommands } from './content.js';
 import { lawyerCommands } from './lawyer-commands.js';
 import { entrustCommands } from './entrust-commands.js';
 import { withdrawCommands } from './withdraw-commands.js';
+import { payCommands } from './pay-commands.js';
 
 export interface Output {
   out(line: string): void;
@@ -69,6 +70,7 @@ const commands: Record<string, Command> = {
   ...lawyerCommands,
   ...entrustCommands,
   ...withdrawCommands,
+  ...payCommands,
 };
 
 export function helpText(): string {

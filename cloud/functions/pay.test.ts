@@ -5,6 +5,7 @@ import { chainWithEntrust, confirm, entrustCall, memberCall, order, paidSilently
 import { providerHeaders, signAsProvider } from '../pay/wechat-crypto.js';
 import { NOTIFY_PATH } from '../pay/index.js';
 import { PAY_INTENTS } from '../pay/booking.js';
+import { runAdmin } from '../admin/cli.js';
 
 let t: TestCloud;
 beforeAll(async () => {
@@ -214,5 +215,37 @@ describe('one booking however often it is asked for', () => {
     expect(answers[50].status).toBe(204);
     expect(await t.store.count('pay', { sourceId: entrust._id })).toBe(5);
     expect((await t.store.find('sys-share-basic', { code: `SC${b.mobile}` }))[0]).toMatchObject({ profitAmount: 7.2 });
+  });
+});
+
+describe('money the app cannot write', () => {
+  test.each([
+    ['a pay record', (me: Person) => ['save-table', { name: 'pay', isNew: true, entity: { name: '充值', amount: 1000, type: 'in', source: 'user', sourceId: me.id, userId: me.id } }]],
+    ['his own balance', (me: Person) => ['update-table', { name: 'user', condition: { _id: me.id }, value: { balance: 1000 } }]],
+    ['his estimated earnings', (me: Person) => ['save-table', { name: 'sys-share-basic', isNew: true, entity: { code: `SC${me.mobile}`, shareCount: 1, profitAmount: 999, registerCount: 0, accessCount: 0 } }]],
+  ] as const)('%s is refused', async (_name, make) => {
+    const me = await t.aUser({ balance: 0 });
+    const [name, record] = make(me);
+    expect((await t.call(me, name, record)).status).toBe(403);
+    expect(await t.store.count('pay', { userId: me.id })).toBe(0);
+    expect((await t.store.get('user', me.id))?.balance).toBe(0);
+    expect(await t.store.count('sys-share-basic', { code: `SC${me.mobile}` })).toBe(0);
+  });
+});
+
+describe('an entrustment paid twice', () => {
+  test('the second paid order books nothing, its pay-order is told to ask for a refund, and the operators see it', async () => {
+    const { c, entrust } = await chainWithEntrust(t);
+    const pay = entrustCall(entrust, false, []);
+    const first = await order(t, c, pay.note, pay.amountFen);
+    const second = await order(t, c, pay.note, pay.amountFen);
+    await confirm(t, first.prepayId);
+    await confirm(t, second.prepayId);
+    expect(await t.store.count('pay', { sourceId: entrust._id, type: 'out' })).toBe(1);
+    const answer = await t.call(c, 'pay-order', { ...pay.call, oid: second.oid });
+    expect(answer.body.error.message).toBe('款项已收到，但委托不在待支付状态，请联系平台处理退款');
+    const out: string[] = [];
+    await runAdmin(['pay', 'refunds'], async () => ({ ...t.store, close: async () => {} }), { out: (line) => out.push(line), err: () => {} });
+    expect(out.filter((line) => line.startsWith(second.oid))).toEqual([expect.stringContaining('1000.00 元')]);
   });
 });

@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import { toDecimal, toFen } from '../../domain/money.js';
 import {
   REWARD_PREFIXES,
-  entrustPayRecords,
+  paidEntrustRecords,
   memberPayRecords,
   payRecordList,
   feeRates,
@@ -103,17 +103,7 @@ export async function bookingOf(store: Store, intent: Intent, paidAt: Date): Pro
       if (!entrust || entrust.clientId !== intent.payerId) throw new NotOwed('委托不存在');
       if (entrust.status !== 'O') throw new NotOwed('委托不在待支付状态');
       if (toFen(Number(entrust.serviceAmount)) !== intent.amountFen) throw new NotOwed('委托金额已变更');
-      const records = entrustPayRecords(
-        {
-          entrustId: entrust._id,
-          amount: Number(entrust.serviceAmount),
-          clientId: intent.payerId,
-          lawyerUserId: String(entrust.lawyerUserId ?? ''),
-          vip: payer.status === 'V',
-          inviters,
-        },
-        await rates(store),
-      );
+      const records = paidEntrustRecords(entrust, payer, inviters, await rates(store));
       return { records, updates: [{ name: 'entrust', condition: { _id: entrust._id }, value: { status: 'P' } }], balanceIncrease: 0 };
     }
     case 'member': {

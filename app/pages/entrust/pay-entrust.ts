@@ -2,7 +2,7 @@
 // `serviceAmount`, its trace in "sys-log", then the pay records and the move to "P" in one
 // "pay-order" call, which the cloud books only when the provider confirmed the payment.
 import type { Services } from '@/services';
-import { entrustNote, entrustPayRecords, feeRates, type FeeRates } from '@domain/fees';
+import { entrustNote, feeRates, paidEntrustRecords, type FeeRates } from '@domain/fees';
 import { bookPayment, payByWeChat, payFailureText } from '@/common/payment';
 
 type Row = Record<string, any>;
@@ -33,17 +33,8 @@ export async function payEntrust({ api, ui }: Pick<Services, 'api' | 'ui'>, paym
   }
   ui.msg('微信支付成功');
   api.save({ name: 'sys-log', isNew: true, entity: { type: 'NEW', source: 'pay', content: `微信支付成功${oid}` } }).catch((error) => console.error('[entrust] sys-log', error));
-  const records = entrustPayRecords(
-    {
-      entrustId: id,
-      amount,
-      clientId: String(user._id),
-      lawyerUserId: String(entrust.lawyerUserId ?? ''),
-      vip: user.status === 'V',
-      inviters: inviters.slice(0, 2) as Array<{ _id: string }>,
-    },
-    payment.rates ?? feeRates([]),
-  );
+  const payer = { ...user, _id: String(user._id) };
+  const records = paidEntrustRecords({ ...entrust, _id: id }, payer, inviters as Array<{ _id: string }>, payment.rates ?? feeRates([]));
   try {
     await bookPayment(api, oid, { records, isUpdateBalance: false, updateTableList: [{ name: 'entrust', condition: { _id: id }, value: { status: 'P' } }] }, true);
   } catch (error) {

@@ -6,7 +6,7 @@ import dayjs from 'dayjs';
 import type { Doc, Store } from '../../store/store.js';
 import { chainThrough } from '../../../domain/invitation.js';
 import { toDecimal } from '../../../domain/money.js';
-import { entrustPayRecords, feeRates, memberPayRecords, payRecordList, topUpPayRecords, type PayRecords } from '../../../domain/fees.js';
+import { feeRates, paidEntrustRecords, memberPayRecords, payRecordList, topUpPayRecords, type PayRecords } from '../../../domain/fees.js';
 import { refreshEarnings } from '../../pay/booking.js';
 import { findInviters } from '../../functions/users.js';
 import { demoUser, type DemoFamily } from './family.js';
@@ -48,17 +48,7 @@ export const money: DemoFamily = {
       const payer = await store.get('user', String(entrust.clientId));
       if (!payer) continue;
       const inviters = await findInviters(store, payer);
-      const records = entrustPayRecords(
-        {
-          entrustId: entrust._id,
-          amount: Number(entrust.serviceAmount),
-          clientId: payer._id,
-          lawyerUserId: String(entrust.lawyerUserId ?? ''),
-          vip: payer.status === 'V',
-          inviters,
-        },
-        rates,
-      );
+      const records = paidEntrustRecords(entrust, payer, inviters, rates);
       await book(store, records, oid());
       for (const inviter of inviters.slice(0, 2)) earners.add(inviter._id);
     }
