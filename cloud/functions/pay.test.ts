@@ -219,11 +219,12 @@ describe('one booking however often it is asked for', () => {
 });
 
 describe('money the app cannot write', () => {
-  test.each([
+  const attempts: Array<[string, (me: Person) => [string, object]]> = [
     ['a pay record', (me: Person) => ['save-table', { name: 'pay', isNew: true, entity: { name: '充值', amount: 1000, type: 'in', source: 'user', sourceId: me.id, userId: me.id } }]],
     ['his own balance', (me: Person) => ['update-table', { name: 'user', condition: { _id: me.id }, value: { balance: 1000 } }]],
     ['his estimated earnings', (me: Person) => ['save-table', { name: 'sys-share-basic', isNew: true, entity: { code: `SC${me.mobile}`, shareCount: 1, profitAmount: 999, registerCount: 0, accessCount: 0 } }]],
-  ] as const)('%s is refused', async (_name, make) => {
+  ];
+  test.each(attempts)('%s is refused', async (_name, make) => {
     const me = await t.aUser({ balance: 0 });
     const [name, record] = make(me);
     expect((await t.call(me, name, record)).status).toBe(403);
