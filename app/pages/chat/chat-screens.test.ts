@@ -8,7 +8,7 @@ import { startTestCloud, visibleToast, type TestCloud } from '@/test-support/clo
 import { PAGE_KEY, testPage } from '@/platform/navigation/lifecycle';
 import { storage } from '@/platform/storage';
 import { SERVICES } from '@/common/use-services';
-import { services } from '@/services';
+import { createAppServices } from '@/services';
 import { KEYS } from '@/common/global';
 import { testServices } from '@/components/testing/services';
 import { hideToast } from '@/platform/ui';
@@ -16,6 +16,7 @@ import { hideToast } from '@/platform/ui';
 let cloud: TestCloud;
 let made: ReturnType<typeof testServices>;
 let provide: Record<symbol, unknown>;
+const services = createAppServices();
 const people: Record<string, { userId: string; token: string; mobile: string }> = {};
 
 beforeAll(async () => {
