@@ -138,10 +138,30 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     live = true;
   }
 
+  // One acknowledgement of this connection on its way to the store at a time; the highest
+  // asked for meanwhile follows it. The store's number only matters to the next connection.
+  let ackWanted = 0;
+  let ackWriting = false;
+  function writeAck(me: string): void {
+    if (ackWriting) return;
+    ackWriting = true;
+    const upTo = ackWanted;
+    store
+      .acknowledge(me, upTo)
+      .catch((error) => context.log('acknowledge failed', error))
+      .finally(() => {
+        ackWriting = false;
+        if (ackWanted > upTo) writeAck(me);
+      });
+  }
+
   function acknowledged(me: string, upTo: number): void {
     // A client may hold more than this connection sent (an earlier one did): no need to send it again.
     if (upTo > sent && !fetching) sent = upTo;
-    store.acknowledge(me, upTo).catch((error) => context.log('acknowledge failed', error));
+    if (upTo > ackWanted) {
+      ackWanted = upTo;
+      writeAck(me);
+    }
     if (waitingFor > 0 && upTo >= waitingFor) {
       waitingFor = 0;
       catchUp();
@@ -292,18 +312,21 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     if (!(await store.hasAccount(frame.to))) return fail('unknown_recipient', frame.id);
     const sid = messageSid(me, frame.to, frame.id);
     const time = Date.now();
-    const stored = await store.enqueue({
-      sid,
-      id: frame.id,
-      from: me,
-      to: frame.to,
-      kind: frame.kind,
-      body: frame.body,
-      ...(frame.ext ? { ext: frame.ext } : {}),
-      time,
-    });
-    send({ type: 'ack', id: frame.id, sid, time: stored?.time ?? time });
-    if (stored) await hub.deliverMessage(stored);
+    // Asked for now, in the connection's order, but not waited for: the next frame of this
+    // connection goes into the same batch. Writes settle in the order they were asked for,
+    // so acknowledgements leave in order too.
+    store
+      .enqueue({ sid, id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ...(frame.ext ? { ext: frame.ext } : {}), time })
+      .then(
+        (stored) => {
+          send({ type: 'ack', id: frame.id, sid, time: stored?.time ?? time });
+          if (stored) return hub.deliverMessage(stored);
+        },
+        (error) => {
+          context.log('enqueue failed', error);
+          fail('server_error', frame.id);
+        },
+      );
   }
 
   async function subscribe(me: string, to: string, status?: string): Promise<void> {
