@@ -149,6 +149,13 @@ describe('sign-in', () => {
     expect((await loginAs(mobile, code)).body.result.data).toHaveLength(1);
   });
 
+  test('an account made without a share code (in the back office) gets one of the cloud at sign-in', async () => {
+    const user = await aUser({ shareCode: '' });
+    const answer = await loginAs(String(user.mobile), await codeFor(String(user.mobile)));
+    expect(answer.body.result.data[0].shareCode).toMatch(/^SC\d{14}$/);
+    expect((await store.get('user', user._id))?.shareCode).toBe(answer.body.result.data[0].shareCode);
+  });
+
   test('a session of a fraction of a day (SESSION_DAYS 0.25) lasts six hours', async () => {
     const user = await aUser();
     const session = await createSession(store, user._id, 0.25);

@@ -108,8 +108,11 @@ export const login = defineFunction({
     const found = await accountOf(store, mobile);
     let user = await attachInviteChain(store, found, input.condition.inviteCode ?? '');
     const lastLoginTime = dayjs().format('YYYY-MM-DD HH:mm:ss');
-    await store.update('user', { _id: user._id }, { lastLoginTime });
-    user = { ...user, lastLoginTime };
+    // An account made without a share code (an operator's, in the back office) gets its own now:
+    // share codes are the cloud's to give.
+    const shareCode = typeof user.shareCode === 'string' && user.shareCode !== '' ? user.shareCode : await newCode(store, 'SC');
+    await store.update('user', { _id: user._id }, { lastLoginTime, shareCode });
+    user = { ...user, lastLoginTime, shareCode };
     const session = await createSession(store, user._id, settings.sessionDays);
     return { data: [withoutSecrets(user)], token: session.token };
   },
