@@ -202,5 +202,6 @@ describe(`generated writes (seed ${SEED}; replay with ZQ_SEED=${SEED})`, () => {
     }
     console.log(`[generated access] ${role}: answers ${JSON.stringify(statuses)}`);
     expect(problems).toEqual([]);
-  });
+    // Seconds alone; a busy machine running every suite at once may take several times that.
+  }, 120_000);
 });

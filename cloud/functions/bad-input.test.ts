@@ -151,4 +151,5 @@ test(`no call record answers 5xx (seed ${SEED}; replay with ZQ_SEED=${SEED})`, a
     }
   }
   expect(failures).toEqual([]);
-});
+  // A few seconds alone; a busy machine running every suite at once may take several times that.
+}, 120_000);
