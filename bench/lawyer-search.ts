@@ -1,23 +1,19 @@
 // "abc-query-lawyer" over HTTP on a register of 100,000 lawyers (90% approved and enabled):
 // the text search (a name substring, a law-firm substring), each filter (city, expertise,
-// years) and the default list, 8 keep-alive clients in a worker thread for a few seconds each.
+// years) and the default list, 8 keep-alive clients for a few seconds each, with the cloud in
+// this process and as `npm start` runs it, with its default workers.
 // Prints requests per second and p50/p99 for every form beside a bare Fastify route driven the
 // same way, on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a schema of its own,
 // dropped afterwards). Our goal is p99 <= 30 ms for every form; nothing here checks it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import type { Store } from '../cloud/store/store.js';
-import { openSqliteStore } from '../cloud/store/sqlite.js';
-import { openPostgresStore } from '../cloud/store/postgres.js';
-import { newId, quoteIdent } from '../cloud/store/common.js';
-import { SQLITE_FILE } from '../cloud/store/open.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
+import { startServerProcess } from '../tests/server-process.js';
 import { startBareRoute } from './bare-route.js';
+import { onEachStore } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_LS_RECORDS || 100_000);
@@ -97,7 +93,7 @@ const FORMS: Array<{ label: string; bodies: object[] }> = [
 const line = (label: string, figures: LoadFigures, baseline?: LoadFigures) =>
   `  ${label.padEnd(34)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}`;
 
-async function measure(label: string, store: Store, dataDir: string): Promise<void> {
+async function measure(label: string, store: Store, dataDir: string, env: Record<string, string>): Promise<void> {
   const loadSeconds = await load(store);
   const settings = { ...readSettings(), dataDir, filesDir: join(dataDir, 'files'), appDir: join(dataDir, 'no-app') };
   const indexing = performance.now();
@@ -116,45 +112,33 @@ async function measure(label: string, store: Store, dataDir: string): Promise<vo
   } finally {
     await bare.close();
   }
+  const callsOf = (bodies: object[]): PreparedCall[] => bodies.map((body) => ({ path: '/cloud/abc-query-lawyer', token, body: JSON.stringify(body) }));
   try {
     await cloud.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = cloud.app.server.address() as AddressInfo;
-    for (const form of FORMS) {
-      const calls: PreparedCall[] = form.bodies.map((body) => ({ path: '/cloud/abc-query-lawyer', token, body: JSON.stringify(body) }));
-      const figures = await drive({ port, calls, clients: CLIENTS, seconds: SECONDS });
-      console.log(line(form.label, figures, baseline));
-    }
+    console.log('  cloud in 1 process:');
+    for (const form of FORMS) console.log(line(form.label, await drive({ port, calls: callsOf(form.bodies), clients: CLIENTS, seconds: SECONDS }), baseline));
   } finally {
     await cloud.close();
+  }
+  // As `npm start` runs it: its default workers, reading the same store side by side.
+  const workers = readSettings().workers;
+  const server = await startServerProcess({
+    dataDir,
+    env: { ...env, WORKERS: String(workers), APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
+    ready: (log) => log.includes(`all ${workers} workers listening`),
+  });
+  try {
+    const port = Number(new URL(server.origin).port);
+    console.log(`  cloud with ${workers} workers:`);
+    for (const form of FORMS) {
+      console.log(line(form.label, await drive({ port, calls: callsOf(form.bodies), clients: CLIENTS, threads: 2, seconds: SECONDS }), baseline));
+    }
+  } finally {
+    await server.stop();
   }
 }
 
 export async function run(): Promise<void> {
-  const sqliteDir = mkdtempSync(join(tmpdir(), 'bench-ls-sqlite-'));
-  const sqlite = openSqliteStore(join(sqliteDir, SQLITE_FILE));
-  try {
-    await measure('sqlite', sqlite, sqliteDir);
-  } finally {
-    await sqlite.close();
-    rmSync(sqliteDir, { recursive: true, force: true });
-  }
-
-  const databaseUrl = process.env.DATABASE_URL;
-  if (!databaseUrl) {
-    console.log('lawyer-search postgres: skipped (DATABASE_URL is not set)');
-    return;
-  }
-  const schema = `zq_bench_${newId().slice(0, 12)}`;
-  const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
-  const postgresDir = mkdtempSync(join(tmpdir(), 'bench-ls-postgres-'));
-  try {
-    await measure('postgres', postgres, postgresDir);
-  } finally {
-    rmSync(postgresDir, { recursive: true, force: true });
-    await postgres.close();
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
-    await client.end();
-  }
+  await onEachStore('lawyer-search', measure);
 }

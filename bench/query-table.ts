@@ -5,22 +5,16 @@
 // afterwards): beside a bare Fastify route driven the same way, with the cloud in one process and
 // with its default workers. The clients run in worker threads so that they do not share the
 // server's event loop; everything stays on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import type { Store } from '../cloud/store/store.js';
-import { openSqliteStore } from '../cloud/store/sqlite.js';
-import { openPostgresStore } from '../cloud/store/postgres.js';
-import { newId, quoteIdent } from '../cloud/store/common.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
-import { SQLITE_FILE } from '../cloud/store/open.js';
 import { startServerProcess } from '../tests/server-process.js';
 import { startBareRoute } from './bare-route.js';
+import { onEachStore } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
@@ -136,34 +130,5 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
 }
 
 export async function run(): Promise<void> {
-  const sqliteDir = mkdtempSync(join(tmpdir(), 'bench-qt-sqlite-'));
-  const sqlite = openSqliteStore(join(sqliteDir, SQLITE_FILE));
-  try {
-    await measure('sqlite', sqlite, sqliteDir, { DATABASE_URL: '' });
-  } finally {
-    await sqlite.close();
-    rmSync(sqliteDir, { recursive: true, force: true });
-  }
-
-  const databaseUrl = process.env.DATABASE_URL;
-  if (!databaseUrl) {
-    console.log('query-table postgres: skipped (DATABASE_URL is not set)');
-    return;
-  }
-  const schema = `zq_bench_${newId().slice(0, 12)}`;
-  const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
-  const postgresDir = mkdtempSync(join(tmpdir(), 'bench-qt-postgres-'));
-  // The worker processes open the same schema: it is the first on their search path.
-  const inSchema = new URL(databaseUrl);
-  inSchema.searchParams.set('options', `-c search_path=${schema}`);
-  try {
-    await measure('postgres', postgres, postgresDir, { DATABASE_URL: inSchema.toString() });
-  } finally {
-    rmSync(postgresDir, { recursive: true, force: true });
-    await postgres.close();
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
-    await client.end();
-  }
+  await onEachStore('query-table', measure);
 }

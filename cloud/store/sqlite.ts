@@ -143,6 +143,9 @@ function characterPhrase(text: string): string | null {
   return `"${spaced(text).replace(/"/g, '""')}"`;
 }
 
+/** '#' is no character of a store table's name, so an index's tables never clash with a store table. */
+const textIndexName = (table: string, sortedFields: string[]) => `${table}#text#${sortedFields.join('#')}`;
+
 /** The two FTS5 tables of a text index: trigrams of the text, and its characters one by one. */
 interface TextIndex {
   text: string;
@@ -296,7 +299,7 @@ class SqliteEngine implements Engine {
     const sql = this.table(table);
     const params: unknown[] = [];
     const compiled = compileMatches(options.match);
-    const textIndex = (fields: string[]) => this.textIndexes.get(textIndexKey(table, fields));
+    const textIndex = (fields: string[]) => this.textIndexes.get(textIndexKey(table, fields)) ?? this.madeElsewhere(table, fields);
     // Only a sorted find gains from walking its order; counting the candidates stops at the bound.
     const many = (candidates: Candidates) =>
       options.sort !== undefined &&
@@ -367,14 +370,22 @@ class SqliteEngine implements Engine {
     return this.statement(`DELETE FROM ${sql}${renderWhere(condition, params)}`).run(...params).changes;
   }
 
+  /** A text index that another connection made (a worker's, or an earlier run's). */
+  private madeElsewhere(table: string, fields: string[]): TextIndex | undefined {
+    const name = textIndexName(table, [...new Set(fields)].sort());
+    if (this.statement(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(`${name}#chars`) === undefined) return undefined;
+    const index: TextIndex = { text: quoteIdent(name), chars: quoteIdent(`${name}#chars`) };
+    this.textIndexes.set(textIndexKey(table, fields), index);
+    return index;
+  }
+
   ensureTextIndex(table: string, names: string[]): void {
     const sql = this.table(table);
     const fields = [...new Set(names.map(checkField))].sort();
     if (fields.length === 0) throw new TypeError('a text index takes at least one field');
     const key = textIndexKey(table, fields);
     if (this.textIndexes.has(key)) return;
-    // '#' is no character of a store table's name, so the index can never clash with a table.
-    const name = `${table}#text#${fields.join('#')}`;
+    const name = textIndexName(table, fields);
     const index: TextIndex = { text: quoteIdent(name), chars: quoteIdent(`${name}#chars`) };
     const exists = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(`${name}#chars`) !== undefined;
     if (!exists) {

@@ -1,0 +1,51 @@
+// The stores a benchmark measures on: a SQLite file in a folder of its own, then PostgreSQL
+// when DATABASE_URL is set, in a schema of its own that is dropped afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Store } from '../cloud/store/store.js';
+import { openSqliteStore } from '../cloud/store/sqlite.js';
+import { openPostgresStore } from '../cloud/store/postgres.js';
+import { newId, quoteIdent } from '../cloud/store/common.js';
+import { SQLITE_FILE } from '../cloud/store/open.js';
+
+/**
+ * Runs `measure` on each store with a data folder for the cloud's files and the environment a
+ * server process needs to open the same store.
+ */
+export async function onEachStore(
+  bench: string,
+  measure: (label: 'sqlite' | 'postgres', store: Store, dataDir: string, env: Record<string, string>) => Promise<void>,
+): Promise<void> {
+  const sqliteDir = mkdtempSync(join(tmpdir(), `bench-${bench}-sqlite-`));
+  const sqlite = openSqliteStore(join(sqliteDir, SQLITE_FILE));
+  try {
+    await measure('sqlite', sqlite, sqliteDir, { DATABASE_URL: '' });
+  } finally {
+    await sqlite.close();
+    rmSync(sqliteDir, { recursive: true, force: true });
+  }
+
+  const databaseUrl = process.env.DATABASE_URL;
+  if (!databaseUrl) {
+    console.log(`${bench} postgres: skipped (DATABASE_URL is not set)`);
+    return;
+  }
+  const schema = `zq_bench_${newId().slice(0, 12)}`;
+  const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
+  const postgresDir = mkdtempSync(join(tmpdir(), `bench-${bench}-postgres-`));
+  // Server processes open the same schema: it is the first on their search path.
+  const inSchema = new URL(databaseUrl);
+  inSchema.searchParams.set('options', `-c search_path=${schema}`);
+  try {
+    await measure('postgres', postgres, postgresDir, { DATABASE_URL: inSchema.toString() });
+  } finally {
+    rmSync(postgresDir, { recursive: true, force: true });
+    await postgres.close();
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
+    await client.end();
+  }
+}
