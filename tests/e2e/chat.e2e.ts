@@ -146,6 +146,13 @@ describe('chat', () => {
     await expect.poll(() => visible(lawyer).locator('.zq-hub__dot').count()).toBe(0);
     await expect.poll(() => chatDot(lawyer).count()).toBe(0);
     await shot(lawyer, 'chat-a5-lawyer-hub-read');
+
+    // "发起委托" hands the lawyer of the chat over to the entrustment workflow.
+    await visible(client).getByText('发起委托').click();
+    await expect.poll(() => shown(client)).toBe('pages/entrust/entrust-step');
+    const query = new URLSearchParams(new URL(client.url()).hash.split('?')[1]);
+    expect([query.get('ot'), query.get('step'), query.get('lawyerUserId')]).toEqual(['c', '0', ids[LAWYER]]);
+    await shot(client, 'chat-a6-entrust-step');
     await client.context().close();
     await lawyer.context().close();
   });
