@@ -170,6 +170,26 @@ describe('function calls', () => {
     await expect(hasty.callFunction('wait', { ms: 300 })).rejects.toMatchObject({ status: 0, code: 'TIMEOUT' });
   });
 
+  test('the time-out covers a body that stalls after the headers, and the indicator goes', async () => {
+    // The headers arrive at once; the body sends one byte and then nothing.
+    const stalling = () =>
+      Promise.resolve(
+        new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{')) }), {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    const shown: string[] = [];
+    const slowApi = createApi({
+      cloud: createCloud({ timeout: 50, fetch: stalling }),
+      ui: { showLoading: (title) => shown.push(`show ${title}`), hideLoading: () => shown.push('hide') },
+      media,
+    });
+    const envelope = await rejection(slowApi.callFunction('wait', {}, true));
+    expect(envelope.result).toMatchObject({ status: 0, code: 'TIMEOUT', message: '网络请求超时' });
+    expect(shown).toEqual(['show 处理中...', 'hide']);
+  });
+
   test.each([
     { online: true, code: 'NETWORK', message: '网络连接失败' },
     { online: false, code: 'OFFLINE', message: '网络不可用' },

@@ -1,7 +1,7 @@
 // The transport to the makers' cloud: cloud functions by name, file storage, and the
 // session token that "abc-login" issues. Only the gateway (app/api) uses it.
 import { storage as phoneStorage, type Storage } from './storage';
-import { HTTP_TIMEOUT, withTimeout } from './http';
+import { HTTP_TIMEOUT, TimeoutError, withTimeout } from './http';
 import { isOffline } from './offline';
 
 export const TOKEN_KEY = 'SESSION_TOKEN';
@@ -17,6 +17,8 @@ export class CloudCallError extends Error {
     this.name = 'CloudCallError';
   }
 }
+
+const timedOut = () => new CloudCallError(0, 'TIMEOUT', '网络请求超时');
 
 export interface UploadAnswer {
   success: boolean;
@@ -63,16 +65,21 @@ export function createCloud(options: CloudOptions = {}): CloudTransport {
   async function post(path: string, body: BodyInit, headers: Record<string, string>): Promise<any> {
     const token = getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await withTimeout(timeout, async (signal) => {
+    // The time-out covers the answer's body as well as its headers: a body that stalls
+    // must not keep the loading indicator up for ever.
+    const { response, answer } = await withTimeout(timeout, async (signal) => {
+      let response: Response;
       try {
-        return await send(baseUrl + path, { method: 'POST', body, headers, signal });
+        response = await send(baseUrl + path, { method: 'POST', body, headers, signal });
       } catch {
-        if (signal.aborted) throw new CloudCallError(0, 'TIMEOUT', '网络请求超时');
+        if (signal.aborted) throw timedOut();
         if (isOffline()) throw new CloudCallError(0, 'OFFLINE', '网络不可用');
         throw new CloudCallError(0, 'NETWORK', '网络连接失败');
       }
+      return { response, answer: await answerOf(response) };
+    }).catch((error) => {
+      throw error instanceof TimeoutError ? timedOut() : error;
     });
-    const answer = await answerOf(response);
     if (!response.ok) {
       const error = answer?.error ?? {};
       throw new CloudCallError(

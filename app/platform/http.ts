@@ -12,12 +12,30 @@ export class HttpError extends Error {
   }
 }
 
-/** Runs `work` with a signal that aborts it once `timeout` ms have passed. */
+/** A request that ran out of time, headers or body. */
+export class TimeoutError extends Error {
+  constructor() {
+    super('timed out');
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * Runs `work` with a signal that aborts it once `timeout` ms have passed, and rejects with a
+ * TimeoutError then even if the work ignores the signal: the time-out covers the whole
+ * request, a body that stalls after the headers included.
+ */
 export async function withTimeout<T>(timeout: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutError());
+    }, timeout);
+  });
   try {
-    return await work(controller.signal);
+    return await Promise.race([work(controller.signal), expired]);
   } finally {
     clearTimeout(timer);
   }
