@@ -4,7 +4,7 @@
 //
 // The loading indicator is one for the whole app. Each call that asked for it hides it when
 // it settles, so the first call to settle hides it for all that are still running.
-import type { CloudTransport, UploadAnswer } from '@/platform/cloud';
+import { CloudCallError, type CloudTransport, type UploadAnswer } from '@/platform/cloud';
 import type { ChooseImageOptions, ChosenImages } from '@/platform/media';
 import { requestPayment, type PaymentAnswer, type PaymentRequest } from '@/platform/pay';
 
@@ -188,4 +188,14 @@ export function failureText(failure: unknown): string {
     }
   }
   return String(failure);
+}
+
+/**
+ * The cloud's own refusal of a call, for a limit or a rule of its own ("验证码发送过于频繁…",
+ * "实名信息已绑定…"), or "" for any other failure (no answer, a fault of the cloud). Screens
+ * that only log their failures still show these, since the user can do something about them.
+ */
+export function refusalText(failure: unknown): string {
+  const error = failure && typeof failure === 'object' && 'success' in failure ? (failure as Envelope).result : failure;
+  return error instanceof CloudCallError && error.status >= 400 && error.status < 500 ? error.message : '';
 }

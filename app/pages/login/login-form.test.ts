@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { validate } from '@domain/validation';
 import { useLoginForm, MESSAGES } from './login-form';
+import { CloudCallError } from '@/platform/cloud';
 
 type Call = [string, unknown];
 
@@ -74,6 +75,19 @@ describe('code request', () => {
     await refused.form.requestCode();
     expect(refused.toasts).toEqual([]);
     expect(refused.form.state.state).toBe(false);
+  });
+
+  test.each([
+    ['too soon', new CloudCallError(429, 'TOO_SOON', '验证码发送过于频繁，请60秒后再试'), ['验证码发送过于频繁，请60秒后再试']],
+    ['the daily limit', new CloudCallError(429, 'DAY_LIMIT', '该手机号今日获取验证码次数已达上限'), ['该手机号今日获取验证码次数已达上限']],
+    ['no answer at all', new CloudCallError(0, 'NETWORK', '网络连接失败'), []],
+    ['a fault of the cloud', new CloudCallError(500, 'ERROR', '服务器内部错误'), []],
+  ])('a code request the cloud refuses for %s shows its reason, other failures nothing', async (_case, error, shown) => {
+    const { form, toasts } = setup({ aliSendCode: error });
+    form.state.mobile.phone = '13812345678';
+    await form.requestCode();
+    expect(toasts).toEqual(shown);
+    expect(form.state.state).toBe(false);
   });
 });
 

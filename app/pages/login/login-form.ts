@@ -3,6 +3,7 @@
 // sign-in call with its messages. The forms differ only where their options say.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { refusalText } from '@/api';
 import { newAccount } from '@/forms/user';
 import { isMobile } from '@domain/mobile';
 
@@ -100,6 +101,8 @@ export function useLoginForm({ api, ui, validate, config }: Deps, options: Login
       }
     } catch (error) {
       console.error('[login] aliSendCode', error);
+      const refusal = refusalText(error);
+      if (refusal) ui.msg(refusal);
       return;
     }
     await ensureAccount(phone);
