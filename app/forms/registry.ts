@@ -12,6 +12,7 @@ import * as sysMsgText from './sys-msg-text';
 import * as gongyiBasic from './gongyi-basic';
 import * as banner from './banner';
 import * as opendbFeedback from './opendb-feedback';
+import * as configFee from './config-fee';
 import type { Api } from '@/api';
 
 export interface FormModule {
@@ -22,6 +23,8 @@ export interface FormModule {
   fromRecord?: (record: Record<string, any>) => Record<string, any>;
   /** The form's record as the table stores it. */
   toRecord?: (form: Record<string, any>) => Record<string, any>;
+  /** Why the record may not be saved, or "" (beyond the builder's own checks and the name). */
+  check?: (record: Record<string, any>) => string;
   /** Saves in its own way instead of the generic "save-table" (an answer is a new record). */
   submit?: (api: Api, id: string, record: Record<string, any>) => Promise<void>;
 }
@@ -39,6 +42,7 @@ export const namedForms: Record<string, FormModule> = {
   gongyiBasic,
   banner,
   opendbFeedback,
+  configFee,
 };
 
 export function camelName(tableName: string): string {

@@ -10,7 +10,8 @@ import { PAGE_KEY, testPage } from '@/platform/navigation/lifecycle';
 import { storage } from '@/platform/storage';
 import { SERVICES } from '@/common/use-services';
 import { createAppServices } from '@/services';
-import { testServices } from '@/components/testing/services';
+import { testServices, toastText } from '@/components/testing/services';
+import { feeRates } from '@domain/fees';
 
 const services = createAppServices();
 
@@ -55,5 +56,30 @@ test('editing a menu entry: the code row stays empty, the switch shows the store
   expect(stored).toMatchObject({ name: '参数', code: 'PARAM', index: 'menu-1', enabled: false });
   // Fields the form does not show survive the save.
   expect(stored).toMatchObject({ secret: 'x' });
+  wrapper.unmount();
+});
+
+test('an operator sets a fee: the value is checked and stored as a number, which the payments then use', async () => {
+  const wrapper = mount(FormScreen, {
+    attachTo: document.body,
+    global: { provide: { ...provide, [PAGE_KEY as symbol]: testPage({ isnew: 'true', name: 'config-fee' }) } },
+  });
+  await until(() => wrapper.find('[data-field="value"] input').exists());
+  await wrapper.find('[data-field="name"] input').setValue('会员折扣（调整）');
+  await wrapper.find('[data-field="code"] input').setValue('MEMBER_DISCOUNT');
+  await wrapper.find('[data-field="value"] input').setValue('九折');
+  visited.length = 0;
+  await wrapper.find('.gfb-buttons button').trigger('click');
+  await until(() => toastText() !== '');
+  expect(toastText()).toBe('值必须是不小于0的数字');
+  expect(visited).toEqual([]);
+
+  await wrapper.find('[data-field="value"] input').setValue('0.9');
+  await wrapper.find('.gfb-buttons button').trigger('click');
+  await until(() => visited.length > 0);
+  expect(visited).toEqual(['push /pages/a-common/list?name=config-fee']);
+  const [stored] = await cloud.store.find('config-fee', { code: 'MEMBER_DISCOUNT', name: '会员折扣（调整）' });
+  expect(stored.value).toBe(0.9);
+  expect(feeRates([stored]).memberDiscount).toBe(0.9);
   wrapper.unmount();
 });

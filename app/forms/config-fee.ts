@@ -1,0 +1,28 @@
+// The fee settings (table "config-fee"), from which the cloud takes the rates of every
+// payment. Only operators save them (the cloud refuses everyone else). The value is kept as a
+// number, as the seed writes it, so that the rates never meet a text.
+import { reactive } from 'vue';
+import type { FieldDef, FormData } from '@/components/g-form-builder/types';
+
+export const formDef: FieldDef[] = reactive([
+  { name: 'name', label: '名称' },
+  { name: 'code', label: '代码' },
+  { name: 'value', label: '值' },
+  { name: 'note', label: '注释', required: false },
+  { name: 'enabled', label: '可用', type: 'switch', required: false },
+]);
+
+export const formData = reactive<Record<string, any>>({ name: '', code: '', value: '', note: '', enabled: '1' });
+
+const valueOf = (record: FormData) => (typeof record.value === 'string' ? record.value.trim() : record.value);
+
+/** A rate or a price: a number that is not negative. */
+export function check(record: FormData): string {
+  const value = valueOf(record);
+  const number = value === '' || value === null || value === undefined ? NaN : Number(value);
+  return Number.isFinite(number) && number >= 0 ? '' : '值必须是不小于0的数字';
+}
+
+export function toRecord(record: FormData): FormData {
+  return { ...record, value: Number(valueOf(record)) };
+}
