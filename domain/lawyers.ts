@@ -1,4 +1,7 @@
 // The lawyer record's codes and the rules that the app and the cloud both apply to it.
+import { isSwitchedOn } from './switch.js';
+
+export { isSwitchedOn };
 
 /** "N" submitted and waiting for verification, "A" approved, "R" refused. */
 export type LawyerStatus = 'N' | 'A' | 'R';
@@ -43,10 +46,6 @@ interface LawyerLike {
   [field: string]: unknown;
 }
 
-// The app writes "1"/"0"; records written by the back office may carry a boolean or a number.
-export function isSwitchedOn(enabled: unknown): boolean {
-  return enabled === '1' || enabled === true || enabled === 1;
-}
 
 /**
  * Approved by the platform and not given up by its owner (who switches the record off for

@@ -1,0 +1,5 @@
+// The on/off fields ("enabled") of the records: the app writes "1"/"0"; records written by the
+// back office or the seed may carry a boolean or a number.
+export function isSwitchedOn(enabled: unknown): boolean {
+  return enabled === '1' || enabled === true || enabled === 1;
+}
