@@ -1,5 +1,6 @@
 // The back office: an operator lists the system parameters, creates one through the generic
-// record form and finds it in the list; a user who is no operator is refused and nothing is stored.
+// record form and finds it in the list; a user who is no operator is refused and nothing is stored;
+// the side menu comes from sys-menu, the fee settings have their form, an unknown table says so.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -86,5 +87,43 @@ describe('back office', () => {
     await harness.screenshot(page, 'back-office-refused');
     expect(await shown(page)).toBe('pages/a-common/form');
     expect(await storedParams('E2E-SNEAK')).toEqual([]);
+  });
+
+  test('an operator finds the fee settings in the side menu, sets a rate as a number; a mistyped table is named unknown', async () => {
+    const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
+    try {
+      await store.insert('sys-menu', { name: '费率设置', url: '/pages/a-common/list?name=config-fee', order_num: '1', enabled: '1' });
+      await store.insert('sys-menu', { name: '系统参数', url: '/pages/a-common/list?name=sys-param', order_num: '2', enabled: '1' });
+    } finally {
+      await store.close();
+    }
+    const page = await harness.newPage(operator);
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.goto(`${harness.origin}/#/pages/a-common/form?isnew=true&name=config-fee`);
+    await expect.poll(() => shown(page)).toBe('pages/a-common/form');
+    const side = page.locator('.zq-page:visible .abc-main__side .abc-sidebar__item');
+    await expect.poll(() => side.allTextContents()).toEqual(['费率设置', '系统参数']);
+
+    const form = page.locator('.zq-page:visible .g-form-builder');
+    await form.locator('[data-field="name"] input').fill('二级分享提成（调整）');
+    await form.locator('[data-field="code"] input').fill('DC2');
+    await form.locator('[data-field="value"] input').fill('百分之五');
+    await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('值必须是不小于0的数字');
+    await harness.screenshot(page, 'back-office-fee-form');
+    await form.locator('[data-field="value"] input').fill('0.05');
+    await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
+    await expect.poll(() => shown(page)).toBe('pages/a-common/list');
+    await expect.poll(() => page.locator('.zq-page:visible .van-cell__title', { hasText: '二级分享提成（调整）' }).count()).toBe(1);
+    const check = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
+    try {
+      expect(await check.find('config-fee', { name: '二级分享提成（调整）' })).toMatchObject([{ code: 'DC2', value: 0.05 }]);
+    } finally {
+      await check.close();
+    }
+
+    await page.goto(`${harness.origin}/#/pages/a-common/list?name=config-fees`);
+    await expect.poll(() => page.locator('.zq-page:visible').first().textContent()).toContain('未知的数据表');
+    await harness.screenshot(page, 'back-office-unknown-table');
   });
 });
