@@ -13,8 +13,6 @@ import { KEYS } from '@/common/global';
 import { testServices } from '@/components/testing/services';
 import { hideToast } from '@/platform/ui';
 
-const services = createAppServices();
-
 let cloud: TestCloud;
 let made: ReturnType<typeof testServices>;
 let provide: Record<symbol, unknown>;
