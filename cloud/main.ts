@@ -14,7 +14,9 @@ const settings = readSettings();
 
 async function serve(prepared: boolean): Promise<void> {
   const cloud = await createCloud(settings, { logger: true, prepared });
-  const address = await cloud.app.listen({ port: settings.port, host: settings.host });
+  // A deep accept queue: a burst of new connections waits for a turn instead of being dropped
+  // and retried by the phone seconds later (the kernel caps it at net.core.somaxconn).
+  const address = await cloud.app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const role = cluster.isWorker ? `worker ${cluster.worker!.id}` : 'single process';
   cloud.app.log.info(`Zelquor cloud listening on ${address} (${role}, store: ${cloud.store.kind}, data: ${settings.dataDir})`);
 
