@@ -2,7 +2,8 @@
 // network. Calls to the cloud, messaging, files and sandboxes always go to the network; when
 // they fail offline the app says so itself.
 const CACHE = 'zelquor-shell-v1';
-const SHELL = ['./', './manifest.webmanifest', './static/icon-192.png'];
+// The failed-send mark too: it is shown exactly when the network has just gone away.
+const SHELL = ['./', './manifest.webmanifest', './static/icon-192.png', './static/images/msgerr.png'];
 const NEVER_CACHED = /\/(cloud|im|files|sandbox|update)(\/|$)/;
 
 self.addEventListener('install', (event) => {
