@@ -37,12 +37,37 @@ function toEdge(doc: Record<string, unknown>): Edge {
   return edge;
 }
 
+/**
+ * Mailboxes written before they were numbered: the messages still waiting get numbers, oldest
+ * first, and the delivered ones go (they served only to recognise a resent id, and ids are now
+ * told apart by recipient too). Each in its own transaction, which looks again whether another
+ * node starting at the same time numbered it already.
+ */
+async function numberOlderMessages(store: Store): Promise<void> {
+  await store.remove(MAILBOX, { delivered: true });
+  for (const row of await store.find(MAILBOX, { delivered: false }, { sort: { time: 1 } })) {
+    await store.transaction(async (tx) => {
+      const current = await tx.get(MAILBOX, row._id);
+      if (!current || current.delivered !== false) return;
+      const to = String(current.to);
+      const box = await tx.get(BOXES, to);
+      const seq = Number(box?.seq ?? 0) + 1;
+      await tx.update(MAILBOX, { _id: row._id }, { delivered: null, seq, page: pageOf(to, seq), message: { ...(current.message as object), seq } });
+      if (box) await tx.update(BOXES, { _id: to }, { seq });
+      else await tx.insert(BOXES, { _id: to, seq, acked: 0, pruned: 0 });
+    });
+  }
+}
+
 export async function createDocImStore(store: Store): Promise<ImStore> {
   await store.ensureIndex(EDGES, 'from');
   await store.ensureIndex(EDGES, 'to');
   await store.ensureIndex(MAILBOX, 'to');
   await store.ensureIndex(MAILBOX, 'page');
+  // Only rows from before the numbering have it: the look-up at start stays cheap.
+  await store.ensureIndex(MAILBOX, 'delivered');
   await store.ensureIndex(NOTICES, 'to');
+  await numberOlderMessages(store);
   const edgeId = (from: string, to: string) => `${from}>${to}`;
   const mailbox = createWriteBatcher(store);
   // Accounts are never removed, so a name once found needs no second look; every message

@@ -81,6 +81,24 @@ describe('chat pictures', () => {
 });
 
 describe('in the cloud store', () => {
+  it('messages stored before mailboxes were numbered are numbered at start, oldest first, and delivered', async () => {
+    await node.close();
+    const old = (sid: string, text: string, time: number, delivered: boolean) =>
+      store.insert('im-mailbox', { _id: sid, to: '13800000009', time, delivered, deliveredAt: 0, message: { sid, id: sid, from: '13800000008', to: '13800000009', kind: 'txt', body: { text }, time } });
+    await old('old-2', '第二条', 2000, false);
+    await old('old-1', '第一条', 1000, false);
+    await old('old-0', '已送达', 500, true);
+    node = await startNode({ store });
+    const back = await connect(node, '13800000009');
+    await until(() => back.texts.length === 2, 'the older messages');
+    expect(back.texts.map((m) => [m.seq, m.data])).toEqual([
+      [1, '第一条'],
+      [2, '第二条'],
+    ]);
+    expect(await store.get('im-mailbox', 'old-0')).toBeNull();
+    back.im.close();
+  });
+
   it('an undelivered message survives a restart of the service', async () => {
     const sender = await connect(node, '13800000004');
     const away = await connect(node, '13800000005');

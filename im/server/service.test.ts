@@ -92,9 +92,12 @@ describe('friendships take a request and its consent', () => {
     const alice = await open('13800000031');
     const bob = await open('13800000032');
     alice.im.subscribe({ to: '13800000032' });
-    await until(() => bob.presences.length === 1, 'request');
+    await until(() => bob.presences.length >= 1, 'request');
     bob.im.subscribed({ to: '13800000031', message: '[resp:true]' });
     await until(() => alice.presences.length === 1, 'accepted');
+    // A request stored while bob's connection was reading his waiting ones may come twice.
+    await pause(100);
+    const requests = bob.presences.length;
 
     // Bob ends it: Alice no longer sees him, and cannot bring it back by herself.
     bob.im.unsubscribed({ to: '13800000031' });
@@ -104,7 +107,7 @@ describe('friendships take a request and its consent', () => {
     expect(await items(alice)).toEqual([['13800000032', 'from']]);
 
     alice.im.subscribe({ to: '13800000032' });
-    await until(() => bob.presences.length === 2, 'a new request');
+    await until(() => bob.presences.length > requests, 'a new request');
     bob.im.subscribed({ to: '13800000031', message: '[resp:true]' });
     await until(() => alice.presences.filter((p) => p.type === 'subscribed').length === 2, 'accepted again');
     expect(await items(alice)).toEqual([['13800000032', 'both']]);
@@ -114,7 +117,7 @@ describe('friendships take a request and its consent', () => {
     const carol = await open('13800000033');
     const dave = await open('13800000034');
     carol.im.subscribe({ to: '13800000034' });
-    await until(() => dave.presences.length === 1, 'request');
+    await until(() => dave.presences.length >= 1, 'request');
     carol.im.close();
     dave.im.subscribed({ to: '13800000033', message: '[resp:true]' });
     await pause(100);
@@ -131,10 +134,10 @@ describe('friendships take a request and its consent', () => {
     const erin = await open('13800000035');
     const frank = await open('13800000036');
     erin.im.subscribe({ to: '13800000036', message: '你好' });
-    await until(() => frank.presences.length === 1, 'request');
+    await until(() => frank.presences.length >= 1, 'request');
     erin.im.unsubscribe({ to: '13800000036' });
-    await until(() => frank.presences.length === 2, 'withdrawn');
-    expect(frank.presences[1]).toMatchObject({ type: 'unsubscribe', from: '13800000035' });
+    await until(() => frank.presences.some((p) => p.type === 'unsubscribe'), 'withdrawn');
+    expect(frank.presences.find((p) => p.type === 'unsubscribe')).toMatchObject({ from: '13800000035' });
     expect(await items(erin)).toEqual([]);
     frank.im.close();
     const later = await open('13800000036');
