@@ -108,7 +108,10 @@ function renderMatch(match: Match, params: Params): string {
       return `${characterList(match.fields)} @> ${params.add(characters)}::text[] AND ${like}`;
     }
     case 'includes':
-      return `${jsonType(match.field)} = 'array' AND ${value(match.field)} @> ${params.add(JSON.stringify([match.value]))}::jsonb`;
+      // An element test rather than `@>`: the planner takes a containment for a rare one and
+      // sorts every row it meets instead of walking the order.
+      // SQL does not promise to test the type first, so a value that is no array lists no elements.
+      return `EXISTS (SELECT 1 FROM jsonb_array_elements(CASE WHEN ${jsonType(match.field)} = 'array' THEN ${value(match.field)} ELSE '[]'::jsonb END) AS e WHERE e = ${params.add(JSON.stringify(match.value))}::jsonb)`;
     case 'atLeast':
       return `(CASE WHEN ${jsonType(match.field)} = 'number' THEN (${text(match.field)})::numeric END) >= ${params.add(match.value)}`;
   }
