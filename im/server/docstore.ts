@@ -109,11 +109,12 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
     },
     enqueue: (message) =>
       mailbox.run(async (tx) => {
-        if (await tx.get(MAILBOX, message.sid)) return null;
         const box = await tx.get(BOXES, message.to);
         const seq = Number(box?.seq ?? 0) + 1;
         const stored: ChatMessage = { ...message, seq };
-        await tx.insert(MAILBOX, { _id: message.sid, to: message.to, seq, page: pageOf(message.to, seq), time: message.time, message: stored });
+        // A sid stored before is a resent message: the number stays unused.
+        const fresh = await insertOnce(tx, MAILBOX, { _id: message.sid, to: message.to, seq, page: pageOf(message.to, seq), time: message.time, message: stored });
+        if (!fresh) return null;
         if (box) await tx.update(BOXES, { _id: message.to }, { seq });
         else await tx.insert(BOXES, { _id: message.to, seq, acked: 0, pruned: 0 });
         return stored;

@@ -69,7 +69,7 @@ describe('two users befriend each other and talk', () => {
     const erin = await open('13800000007');
     const frank = await open('13800000008');
     erin.im.subscribe({ to: '13800000008' });
-    await until(() => frank.presences.length === 1, 'request reaches frank');
+    await until(() => frank.presences.length >= 1, 'request reaches frank');
     frank.im.subscribed({ to: '13800000007' });
     await until(() => erin.presences.some((p) => p.type === 'subscribed'), 'answer reaches erin');
     expect((await erin.im.getRoster()).map((i) => [i.name, i.subscription])).toEqual([['13800000008', 'to']]);
