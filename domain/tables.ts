@@ -46,12 +46,8 @@ export type TableName = (typeof TABLES)[number];
 export type PublishedTable = (typeof PUBLISHED_TABLES)[number];
 
 const known = new Set<string>(TABLES);
-const published = new Set<string>(PUBLISHED_TABLES);
 
 export function isTableName(name: unknown): name is TableName {
   return typeof name === 'string' && known.has(name);
 }
 
-export function isPublishedTable(name: string): name is PublishedTable {
-  return published.has(name);
-}

@@ -21,9 +21,10 @@ function log(place: string, ...details: unknown[]): void {
   console.error(`[shell.${place}]`, ...details);
 }
 
+/** A save whose answer nobody waits for: only its failure is worth a line. */
 function settle(place: string, work: Promise<unknown>): Promise<void> {
   return work.then(
-    (answer) => console.log(`[shell.${place}]`, answer),
+    () => undefined,
     (error) => log(place, error),
   );
 }

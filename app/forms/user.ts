@@ -24,8 +24,6 @@ export function identityForm(): FieldDef[] {
   ];
 }
 
-export const formDef2: FieldDef[] = reactive(identityForm());
-
 export { newAccount };
 
 /** A fresh record of the user form's defaults (no number yet). */

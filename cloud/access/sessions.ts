@@ -93,11 +93,6 @@ export async function revokeSessionById(store: Store, sessionId: string): Promis
   await store.update(SESSION_TABLE, { _id: sessionId }, { revoked: true });
 }
 
-export async function revokeUserSessions(store: Store, userId: string): Promise<number> {
-  for (const [tokenHash, recent] of recentCallers) if (recent.caller.userId === userId) recentCallers.delete(tokenHash);
-  return store.update(SESSION_TABLE, { userId, revoked: false }, { revoked: true });
-}
-
 export async function ensureSessionIndexes(store: Store): Promise<void> {
   await store.ensureIndex(SESSION_TABLE, 'tokenHash');
   await store.ensureIndex(SESSION_TABLE, 'userId');

@@ -36,14 +36,3 @@ export interface TabDef {
   icon: string;
   selectedIcon: string;
 }
-
-export interface FrameStyle {
-  titleBarColor: string;
-  titleColor: string;
-  pageBackground: string;
-  pullAreaBackground: string;
-  tabBarHeight: number;
-  tabBarBackground: string;
-  tabTextColor: string;
-  tabSelectedColor: string;
-}
