@@ -3,14 +3,10 @@
 // number, as the seed writes it, so that the rates never meet a text.
 import { reactive } from 'vue';
 import type { FieldDef, FormData } from '@/components/g-form-builder/types';
+import { formDef as paramFields } from './sys-param';
 
-export const formDef: FieldDef[] = reactive([
-  { name: 'name', label: '名称' },
-  { name: 'code', label: '代码' },
-  { name: 'value', label: '值' },
-  { name: 'note', label: '注释', required: false },
-  { name: 'enabled', label: '可用', type: 'switch', required: false },
-]);
+// The same rows as a system parameter: name, code, value, note and the switch.
+export const formDef: FieldDef[] = reactive(paramFields.map((field) => ({ ...field })));
 
 export const formData = reactive<Record<string, any>>({ name: '', code: '', value: '', note: '', enabled: '1' });
 

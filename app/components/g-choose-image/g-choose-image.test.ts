@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { pickFiles } from '@/components/testing/pick-files';
 import GChooseImage from './g-choose-image.vue';
 import { storage } from '@/platform/storage';
 
@@ -7,17 +8,6 @@ afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
 });
-
-/** Answers the file input that the platform picker puts in the page with these pictures. */
-async function pickFiles(count: number) {
-  await flushPromises();
-  const input = document.body.querySelector('input[type="file"]') as HTMLInputElement;
-  const files = Array.from({ length: count }, (_, i) => new File(['x'], `p${i}.jpg`, { type: 'image/jpeg' }));
-  Object.defineProperty(input, 'files', { value: files });
-  input.dispatchEvent(new Event('change'));
-  await flushPromises();
-  return input;
-}
 
 async function confirmDialog(confirm: boolean) {
   await flushPromises();
