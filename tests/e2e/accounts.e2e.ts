@@ -194,4 +194,18 @@ describe('accounts', () => {
     expect(await about.locator('.zq-about-version').textContent()).toMatch(/^VER \d+\.\d+\.\d+$/);
     await shot(page, 'accounts-13-about');
   });
+
+  test('a visitor sent to the login from the Mine tab ticks the agreement by its text and goes back to the tabs', async () => {
+    const page = await harness.newPage();
+    await page.goto(`${harness.origin}/#/pages/tabbar/tabbar-4`);
+    await expect.poll(() => shown(page)).toBe('pages/login/login');
+    const login = visible(page);
+    await login.getByText('我已阅读并同意').click();
+    await expect.poll(() => login.locator('.van-checkbox__icon--checked').count()).toBe(1);
+    await shot(page, 'accounts-14-login-from-mine');
+    await login.getByText('暂不登录').click();
+    await expect.poll(() => shown(page)).toBe('pages/gongyi/gongyi');
+    await expect.poll(() => page.locator('.zq-tab-bar:visible').count()).toBeGreaterThan(0);
+    await shot(page, 'accounts-15-back-to-tabs');
+  });
 });
