@@ -14,7 +14,8 @@ const STILL_TO_BUILD = [
 
 test('every route has its screen file but the ones still to be built', () => {
   const withoutFile = routes.filter((route) => !route.component).map((route) => route.path);
-  expect(withoutFile.sort()).toEqual([...STILL_TO_BUILD].sort());
+  expect(withoutFile.filter((path) => !STILL_TO_BUILD.includes(path)), 'routes without a screen file').toEqual([]);
+  expect(STILL_TO_BUILD.filter((path) => !withoutFile.includes(path)), 'built: delete these lines from STILL_TO_BUILD').toEqual([]);
 });
 
 test('the tabs are routes of the table, each with its screen', () => {
