@@ -1,6 +1,6 @@
 // Builds the Fastify app: the cloud functions behind one generic route, the file storage,
 // the update endpoint and the built app. No logic of its own lives here.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
@@ -34,7 +34,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const { settings, store, services, functions } = parts;
   // Request logs carry no bodies and no Authorization header: call records may hold codes and tokens.
   const logger = parts.logger ? { level: settings.logLevel } : false;
-  const app = Fastify({ logger, bodyLimit: settings.bodyLimit });
+  // No line per request (two JSON lines each would cost more than a small call): failures of ours
+  // are logged by the error handler, and functions log what they do.
+  const app = Fastify({ logger, logController: new LogController({ disableRequestLogging: true }), bodyLimit: settings.bodyLimit });
   // Answers above a small size go compressed; a quick brotli level keeps it off the hot path's
   // bill. The app's own files already carry their compressed copies and are sent as they are.
   await app.register(fastifyCompress, {

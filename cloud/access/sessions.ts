@@ -37,15 +37,34 @@ export async function createSession(store: Store, userId: string, days: number):
 const CALLER_TTL_MS = 1000;
 const CALLER_CACHE_MAX = 20000;
 const recentCallers = new Map<string, { caller: Caller; until: number; expiresAt: string }>();
+/** Look-ups under way, by token hash: the calls of one tick arrive together and share one. */
+const lookingUp = new Map<string, Promise<{ caller: Caller; expiresAt: string } | null>>();
+
+/** Counts revocations in this process: a look-up that one overtook keeps its answer out of the cache. */
+let revocations = 0;
+
+function forgetRevoked(): void {
+  revocations++;
+  lookingUp.clear();
+}
 
 export function forgetCachedCallers(): void {
   recentCallers.clear();
+  forgetRevoked();
+}
+
+/** The current time as session expiries spell it, formatted at most once per second. */
+let nowText = { second: -1, text: '' };
+function timeText(now: number): string {
+  const second = Math.floor(now / 1000);
+  if (nowText.second !== second) nowText = { second, text: dayjs(second * 1000).format(TIME) };
+  return nowText.text;
 }
 
 /** Whether the session of this id is neither revoked nor expired (messaging asks it of its connections). */
 export async function isSessionLive(store: Store, sessionId: string): Promise<boolean> {
   const session = await store.get(SESSION_TABLE, sessionId);
-  return !!session && session.revoked !== true && typeof session.expiresAt === 'string' && session.expiresAt > dayjs().format(TIME);
+  return !!session && session.revoked !== true && typeof session.expiresAt === 'string' && session.expiresAt > timeText(Date.now());
 }
 
 /** The caller of a token: anonymous when the token is absent, unknown, revoked or expired. */
@@ -54,12 +73,21 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
   const tokenHash = hashToken(token);
   const now = Date.now();
   const recent = recentCallers.get(tokenHash);
-  if (recent && recent.until > now && recent.expiresAt > dayjs(now).format(TIME)) return recent.caller;
-  const found = await lookUpCaller(store, tokenHash);
+  if (recent && recent.until > now && recent.expiresAt > timeText(now)) return recent.caller;
+  const revoked = revocations;
+  let pending = lookingUp.get(tokenHash);
+  if (!pending) {
+    const flight = lookUpCaller(store, tokenHash).finally(() => {
+      if (lookingUp.get(tokenHash) === flight) lookingUp.delete(tokenHash);
+    });
+    lookingUp.set(tokenHash, (pending = flight));
+  }
+  const found = await pending;
   if (!found) {
     recentCallers.delete(tokenHash);
     return anonymous;
   }
+  if (revoked !== revocations) return found.caller;
   if (recentCallers.size >= CALLER_CACHE_MAX) recentCallers.delete(recentCallers.keys().next().value!);
   recentCallers.set(tokenHash, { ...found, until: now + CALLER_TTL_MS });
   return found.caller;
@@ -68,7 +96,7 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
 async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: Caller; expiresAt: string } | null> {
   const [session] = await store.find(SESSION_TABLE, { tokenHash }, { limit: 1 });
   if (!session || session.revoked === true) return null;
-  if (typeof session.expiresAt !== 'string' || session.expiresAt <= dayjs().format(TIME)) return null;
+  if (typeof session.expiresAt !== 'string' || session.expiresAt <= timeText(Date.now())) return null;
   const user = await store.get('user', String(session.userId));
   if (!user) return null;
   const operators = await store.count(OPERATOR_TABLE, { userId: user._id });
@@ -83,6 +111,7 @@ async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: 
 
 export async function revokeSession(store: Store, token: string): Promise<boolean> {
   recentCallers.delete(hashToken(token));
+  forgetRevoked();
   const changed = await store.update(SESSION_TABLE, { tokenHash: hashToken(token) }, { revoked: true });
   return changed > 0;
 }
@@ -90,6 +119,7 @@ export async function revokeSession(store: Store, token: string): Promise<boolea
 /** Ends one session (sign-out); this process refuses its token at once, the others within a second. */
 export async function revokeSessionById(store: Store, sessionId: string): Promise<void> {
   for (const [tokenHash, recent] of recentCallers) if (recent.caller.sessionId === sessionId) recentCallers.delete(tokenHash);
+  forgetRevoked();
   await store.update(SESSION_TABLE, { _id: sessionId }, { revoked: true });
 }
 
