@@ -1,7 +1,8 @@
 // What the home tab loads: the banner of "INDEX", the open public questions, the approved
 // lawyers best scored first, and for a lawyer the questions put to him.
 import type { Api } from '@/api';
-import { isPlaceholder, lawyerRows, placeholderRows } from '@/components/zq-lawyer-list/rows';
+import { isPlaceholder, placeholderRows } from '@/components/zq-lawyer-list/rows';
+import { listAllCall, queryLawyers } from './find-lawyer';
 
 type Row = Record<string, any>;
 
@@ -23,20 +24,13 @@ export async function loadPublicQuestions(api: Api, lawyerId: string): Promise<R
   return rows.length > 0 ? rows : placeholderRows();
 }
 
-export async function loadLawyers(api: Api, userId: string): Promise<Row[]> {
-  const answer = await api.query2(
-    {
-      name: 'lawyer',
-      name2: 'chat-friend',
-      localField: 'userId',
-      foreignField: 'userId',
-      useForeignCondition: false,
-      condition: { status: 'A', enabled: '1' },
-      sort: { scoring: -1 },
-    },
-    true,
-  );
-  return lawyerRows(answer.result?.data, userId);
+/**
+ * The approved lawyers, best scored first, each with the caller's own friendship rows: the list
+ * of "abc-query-lawyer" (a page of them), not a join of the whole register that would read every
+ * lawyer's friendships.
+ */
+export function loadLawyers(api: Api, userId: string): Promise<Row[]> {
+  return queryLawyers(api, listAllCall(), userId);
 }
 
 export async function loadAddressedQuestions(api: Api, lawyerId: string): Promise<Row[]> {
