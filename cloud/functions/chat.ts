@@ -63,36 +63,34 @@ export const newChatFriend = defineFunction({
     const me = caller.userId;
     if (input.userId !== me || input.userName !== caller.mobile) throw forbidden('只能以自己的身份发起交流申请');
     if (input.friendId === me) throw badRequest('不能添加自己为好友');
-    return store.transaction(async (tx) => {
-      const friend = await tx.get('user', input.friendId);
-      if (!friend || messagingName(friend) !== input.friendName) throw notFound('对方用户不存在');
-      const existing = await halves(tx, me, input.friendId);
-      // A second call for the same pair, from either side, adds nothing.
-      if (existing.ofA.length > 0 || existing.ofB.length > 0) {
-        return { created: false, id: existing.ofA[0]?._id ?? existing.ofB[0]?._id };
-      }
-      if (input.status === 'A' && !(await answeredBetween(tx, me, input.friendId))) {
-        throw forbidden('对方尚未同意交流申请');
-      }
-      const common = { status: input.status, type: input.type };
-      const mine = await tx.insert(FRIENDS, {
-        userId: me,
-        userName: input.userName,
-        friendId: input.friendId,
-        friendName: input.friendName,
-        ...common,
-        isFrom: true,
-      });
-      await tx.insert(FRIENDS, {
-        userId: input.friendId,
-        userName: input.friendName,
-        friendId: me,
-        friendName: input.userName,
-        ...common,
-        isFrom: false,
-      });
-      return { created: true, id: mine._id };
+    const friend = await store.get('user', input.friendId);
+    if (!friend || messagingName(friend) !== input.friendName) throw notFound('对方用户不存在');
+    const existing = await halves(store, me, input.friendId);
+    // A second call for the same pair, from either side, adds nothing.
+    if (existing.ofA.length > 0 || existing.ofB.length > 0) {
+      return { created: false, id: existing.ofA[0]?._id ?? existing.ofB[0]?._id };
+    }
+    if (input.status === 'A' && !(await answeredBetween(store, me, input.friendId))) {
+      throw forbidden('对方尚未同意交流申请');
+    }
+    const common = { status: input.status, type: input.type };
+    const mine = await store.insert(FRIENDS, {
+      userId: me,
+      userName: input.userName,
+      friendId: input.friendId,
+      friendName: input.friendName,
+      ...common,
+      isFrom: true,
     });
+    await store.insert(FRIENDS, {
+      userId: input.friendId,
+      userName: input.friendName,
+      friendId: me,
+      friendName: input.userName,
+      ...common,
+      isFrom: false,
+    });
+    return { created: true, id: mine._id };
   },
 });
 
@@ -105,23 +103,21 @@ export const updateChatFriend = defineFunction({
     const me = caller.userId;
     if (input.userId !== me && input.friendId !== me) throw forbidden('只有交流双方可以处理申请');
     const other = input.userId === me ? input.friendId : input.userId;
-    return store.transaction(async (tx) => {
-      const { ofA: mine, ofB: theirs } = await halves(tx, me, other);
-      if (mine.length === 0 && theirs.length === 0) throw notFound('交流申请不存在');
-      // The side that sent the request cannot answer it for the other, whichever half says so.
-      if (mine.some((half) => half.isFrom === true) || theirs.some((half) => half.isFrom === false)) {
-        throw forbidden('不能处理自己发出的申请');
-      }
-      // Only a request the other side is known to have made is answered: halves without a
-      // direction (stored by the app shell) say nothing about who asked.
-      if (!mine.some((half) => half.isFrom === false) && !theirs.some((half) => half.isFrom === true)) {
-        throw forbidden('对方没有发出交流申请');
-      }
-      const changed =
-        (await tx.update(FRIENDS, { userId: me, friendId: other }, { status: input.status })) +
-        (await tx.update(FRIENDS, { userId: other, friendId: me }, { status: input.status }));
-      return { updated: changed };
-    });
+    const { ofA: mine, ofB: theirs } = await halves(store, me, other);
+    if (mine.length === 0 && theirs.length === 0) throw notFound('交流申请不存在');
+    // The side that sent the request cannot answer it for the other, whichever half says so.
+    if (mine.some((half) => half.isFrom === true) || theirs.some((half) => half.isFrom === false)) {
+      throw forbidden('不能处理自己发出的申请');
+    }
+    // Only a request the other side is known to have made is answered: halves without a
+    // direction (stored by the app shell) say nothing about who asked.
+    if (!mine.some((half) => half.isFrom === false) && !theirs.some((half) => half.isFrom === true)) {
+      throw forbidden('对方没有发出交流申请');
+    }
+    const changed =
+      (await store.update(FRIENDS, { userId: me, friendId: other }, { status: input.status })) +
+      (await store.update(FRIENDS, { userId: other, friendId: me }, { status: input.status }));
+    return { updated: changed };
   },
 });
 

@@ -34,3 +34,37 @@ export function runHandler(handler: BrokerHandler, payload: string): void {
     console.error('[im.broker] handler failed', error);
   }
 }
+
+/** The handlers a node runs for each channel it subscribed, for the adapters that fan out in process. */
+export class LocalSubscriptions {
+  private readonly channels = new Map<string, Set<BrokerHandler>>();
+
+  /** Adds a handler; the answer removes it. The same function added twice counts twice. */
+  add(channel: string, handler: BrokerHandler): () => void {
+    const own: BrokerHandler = (payload) => handler(payload);
+    let set = this.channels.get(channel);
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(own);
+    return () => {
+      set.delete(own);
+      if (set.size === 0 && this.channels.get(channel) === set) this.channels.delete(channel);
+    };
+  }
+
+  /**
+   * The handlers of a channel as they stand now, copied so that a handler that unsubscribes
+   * does not disturb the round that runs them.
+   */
+  handlersOf(channel: string): BrokerHandler[] {
+    return [...(this.channels.get(channel) ?? [])];
+  }
+
+  /** Runs every handler of the channel on the payload. */
+  deliver(channel: string, payload: string): void {
+    for (const handler of this.handlersOf(channel)) runHandler(handler, payload);
+  }
+
+  clear(): void {
+    this.channels.clear();
+  }
+}

@@ -1,14 +1,14 @@
 // One node: events go from publisher to subscribers inside the process.
-import { runHandler, type Broker, type BrokerHandler } from './broker.js';
+import { LocalSubscriptions, runHandler, type Broker } from './broker.js';
 
 export function createMemoryBroker(): Broker {
-  const channels = new Map<string, Set<BrokerHandler>>();
+  const subscriptions = new LocalSubscriptions();
   let closed = false;
   return {
     async publish(channel, payload) {
       if (closed) throw new Error('broker closed');
-      // Copied so that a handler that unsubscribes does not disturb this round.
-      const handlers = [...(channels.get(channel) ?? [])];
+      // Taken now: a subscription made after the publish does not receive it.
+      const handlers = subscriptions.handlersOf(channel);
       // Delivered on a later turn, as a remote broker would, so publishers never run inside handlers.
       queueMicrotask(() => {
         for (const handler of handlers) runHandler(handler, payload);
@@ -16,19 +16,12 @@ export function createMemoryBroker(): Broker {
     },
     async subscribe(channel, handler) {
       if (closed) throw new Error('broker closed');
-      // Wrapped so that the same function subscribed twice counts twice.
-      const own: BrokerHandler = (payload) => handler(payload);
-      let set = channels.get(channel);
-      if (!set) channels.set(channel, (set = new Set()));
-      set.add(own);
-      return async () => {
-        set.delete(own);
-        if (set.size === 0 && channels.get(channel) === set) channels.delete(channel);
-      };
+      const remove = subscriptions.add(channel, handler);
+      return async () => remove();
     },
     async close() {
       closed = true;
-      channels.clear();
+      subscriptions.clear();
     },
   };
 }

@@ -3,7 +3,7 @@
 // of its own subscriptions. A subscription is active as soon as it is made, since every event
 // reaches every worker. Order holds per publisher and channel: a process's messages to the
 // primary, and the primary's to each worker, keep their order.
-import { runHandler, type Broker, type BrokerHandler } from './broker.js';
+import { LocalSubscriptions, type Broker } from './broker.js';
 
 interface Envelope {
   zqBroker: 'publish' | 'deliver';
@@ -38,11 +38,10 @@ export function processLink(): BrokerLink {
 }
 
 export function createWorkerBroker(link: BrokerLink = processLink()): Broker {
-  const channels = new Map<string, Set<BrokerHandler>>();
+  const subscriptions = new LocalSubscriptions();
   let closed = false;
   const stopListening = link.onMessage((message) => {
-    if (closed || !isEnvelope(message, 'deliver')) return;
-    for (const handler of [...(channels.get(message.channel) ?? [])]) runHandler(handler, message.payload);
+    if (!closed && isEnvelope(message, 'deliver')) subscriptions.deliver(message.channel, message.payload);
   });
   return {
     async publish(channel, payload) {
@@ -51,18 +50,12 @@ export function createWorkerBroker(link: BrokerLink = processLink()): Broker {
     },
     async subscribe(channel, handler) {
       if (closed) throw new Error('broker closed');
-      const own: BrokerHandler = (payload) => handler(payload);
-      let set = channels.get(channel);
-      if (!set) channels.set(channel, (set = new Set()));
-      set.add(own);
-      return async () => {
-        set.delete(own);
-        if (set.size === 0 && channels.get(channel) === set) channels.delete(channel);
-      };
+      const remove = subscriptions.add(channel, handler);
+      return async () => remove();
     },
     async close() {
       closed = true;
-      channels.clear();
+      subscriptions.clear();
       stopListening();
     },
   };
