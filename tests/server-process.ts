@@ -18,12 +18,16 @@ export interface ServerProcess {
   restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the server and removes its data folder (unless it was given). */
   stop(): Promise<void>;
+  /** Ends every process of the server at once (SIGKILL), as a crash would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export interface ServerOptions {
   env?: Record<string, string>;
   /** A data folder made elsewhere, kept when the server stops; a fresh one otherwise. */
   dataDir?: string;
+  /** The port to listen on (a server started again on the same data and address); a free one otherwise. */
+  port?: number;
   /** Ready only once the log also satisfies this (say, every worker reported). */
   ready?: (log: string) => boolean;
 }
@@ -54,7 +58,7 @@ async function waitForServer(origin: string, server: ChildProcess, log: () => st
   throw new Error(`server did not answer at ${origin}:\n${log()}`);
 }
 
-export function stopServer(server: ChildProcess): Promise<void> {
+function stopServer(server: ChildProcess): Promise<void> {
   if (server.exitCode !== null || server.pid === undefined) return Promise.resolve();
   return new Promise((done) => {
     const force = setTimeout(() => {
@@ -79,7 +83,7 @@ export function stopServer(server: ChildProcess): Promise<void> {
 }
 
 export async function startServerProcess(options: ServerOptions = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zq-server-'));
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
@@ -120,5 +124,12 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
       await ready();
     },
     stop,
+    async kill() {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      await new Promise<void>((done) => {
+        server.once('exit', () => done());
+        process.kill(-server.pid!, 'SIGKILL');
+      });
+    },
   };
 }

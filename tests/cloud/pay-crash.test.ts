@@ -2,49 +2,32 @@
 // holds either the whole booking or none of it, and the provider's repeated notification then
 // books it whole. SQLite only: on PostgreSQL the server's own transactions give the same.
 import { afterAll, describe, expect, test } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { cloudCall, freePort, signInThroughCloud, stopServer } from '../e2e/harness.js';
+import { join } from 'node:path';
+import { cloudCall, signInThroughCloud } from '../e2e/harness.js';
+import { freePort, startServerProcess, type ServerProcess } from '../server-process.js';
 import { testStoreKind } from '../../cloud/store/testing.js';
 import { topUpNote } from '../../domain/fees.js';
 
-const root = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'zq-pay-crash-'));
-const running: ChildProcess[] = [];
+const running: ServerProcess[] = [];
 
 afterAll(async () => {
-  for (const server of running) if (server.exitCode === null && server.signalCode === null) await stopServer(server);
+  for (const server of running) await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startServer(port: number, env: Record<string, string> = {}): Promise<{ server: ChildProcess; origin: string; log: () => string }> {
-  let output = '';
-  const server = spawn('npx', ['tsx', 'cloud/main.ts'], {
-    cwd: root,
-    detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', WORKERS: '2', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** The cloud with two workers on the test's data folder and port, so that a second start finds the first's data. */
+async function startServer(port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServerProcess({
+    dataDir,
+    port,
+    env: { APP_DIR: join(dataDir, 'no-app'), WORKERS: '2', DATABASE_URL: '', ...env },
+    ready: (log) => log.includes('all 2 workers listening'),
   });
   running.push(server);
-  server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
-    if (server.exitCode !== null) throw new Error(`server ended:\n${output}`);
-    const up = await fetch(`${origin}/sandbox/sms?phone=13800000000`).then((r) => r.ok, () => false);
-    if (up) return { server, origin, log: () => output };
-    await new Promise((next) => setTimeout(next, 200));
-  }
-  throw new Error(`server did not start:\n${output}`);
-}
-
-function killHard(server: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    server.once('exit', () => done());
-    process.kill(-server.pid!, 'SIGKILL');
-  });
+  return server;
 }
 
 describe.skipIf(testStoreKind() !== 'sqlite')('a booking cut short by kill -9', () => {
@@ -66,7 +49,7 @@ describe.skipIf(testStoreKind() !== 'sqlite')('a booking cut short by kill -9', 
       body: JSON.stringify({ prepay_id: ordered.data.prepayid }),
     }).catch(() => {});
     await new Promise((next) => setTimeout(next, 1500));
-    await killHard(first.server);
+    await first.kill();
 
     const second = await startServer(port);
     const state = async () => ({
@@ -78,6 +61,5 @@ describe.skipIf(testStoreKind() !== 'sqlite')('a booking cut short by kill -9', 
     const resent = await fetch(`${second.origin}/sandbox/wxpay/orders/${oid}/notify`, { method: 'POST' });
     expect(await resent.json()).toEqual({ delivered: true });
     expect(await state()).toEqual({ records: 1, balance: 10 });
-    await stopServer(second.server);
   });
 });

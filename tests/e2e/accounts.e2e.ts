@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newAccount } from '@domain/accounts';
 import { startHarness, type Harness } from './harness';
+import { shown, visible } from './screen';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -15,12 +16,6 @@ afterAll(async () => {
 
 const SIGN_IN_KEYS = ['USER_ID', 'USER_KEY', 'USER_TYPE', 'USER_STATUS', 'USER_NAME', 'LAWYER_ID', 'SHARE_CODE'];
 
-function shown(page: Page): Promise<string | null> {
-  return page.locator('.zq-page:visible').first().getAttribute('data-path');
-}
-
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
-
 const cloudCall = (name: string, body: object, token?: string) => harness.call(name, body, token);
 
 /** An account made and signed in through the cloud, as the app does it. */
@@ -30,17 +25,6 @@ async function accountThroughCloud(phone: string, inviteCode = '', chain = '') {
   await cloudCall('save-table', { name: 'user', isNew: true, entity: newAccount(phone, shareCode, inviteCode) });
   const login = await cloudCall('abc-login', { name: 'user', condition: { mobile: phone, captcha: await harness.smsCode(phone), inviteCode: chain } });
   return { user: login.data[0], token: login.token as string };
-}
-
-/** Waits until the loading indicator is gone and dialogs have finished moving, so a screenshot shows the screen. */
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(400);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await harness.screenshot(page, name);
 }
 
 async function storageOf(page: Page, keys: string[]): Promise<Record<string, string | null>> {
@@ -86,7 +70,7 @@ describe('accounts', () => {
     const mine = visible(page);
     await expect.poll(() => mine.getByTestId('mine-name').textContent()).toBe('** 未实名 **');
     expect(await mine.getByTestId('mine-role').textContent()).toBe('未实名用户');
-    await shot(page, 'accounts-03-mine-new');
+    await harness.shot(page, 'accounts-03-mine-new');
 
     await mine.getByText('实名认证').click();
     await expect.poll(() => shown(page)).toBe('pages/user-mine/bind-user');
@@ -102,12 +86,12 @@ describe('accounts', () => {
     await bind.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('身份证号输入不合法');
     await field('idNum').fill('11010119900307663X');
-    await shot(page, 'accounts-04-bind-filled');
+    await harness.shot(page, 'accounts-04-bind-filled');
     await bind.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
     await expect.poll(() => visible(page).getByTestId('mine-name').textContent()).toBe('张三');
     expect(await visible(page).getByTestId('mine-role').textContent()).toBe('一般用户(已实名)');
-    await shot(page, 'accounts-05-mine-bound');
+    await harness.shot(page, 'accounts-05-mine-bound');
 
     await visible(page).getByText('实名认证').click();
     await expect.poll(() => shown(page)).toBe('pages/user-mine/bind-user');
@@ -117,20 +101,20 @@ describe('accounts', () => {
       expect(await readOnly.locator(`[data-field="${name}"] input`).getAttribute('readonly'), name).not.toBeNull();
     }
     expect(await readOnly.getByRole('button', { name: '确认' }).isDisabled()).toBe(true);
-    await shot(page, 'accounts-06-bind-readonly');
+    await harness.shot(page, 'accounts-06-bind-readonly');
 
     await page.goBack();
     await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-4');
     await visible(page).getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('确认退出登陆？');
-    await shot(page, 'accounts-07-logout-confirm');
+    await harness.shot(page, 'accounts-07-logout-confirm');
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => shown(page)).toBe('pages/login/login');
     const after = await storageOf(page, ['LOGIN_STATUS', ...SIGN_IN_KEYS, 'SESSION_TOKEN', 'myUsername']);
     expect(after.LOGIN_STATUS).toBe('"SIGN-OUT"');
     for (const key of [...SIGN_IN_KEYS, 'SESSION_TOKEN']) expect(after[key], key).toBeNull();
     expect(after.myUsername).toBe(`"${phone}"`);
-    await shot(page, 'accounts-08-signed-out');
+    await harness.shot(page, 'accounts-08-signed-out');
   });
 
   test("a visitor registers through another user's share link and joins the inviter's chain", async () => {
@@ -173,7 +157,7 @@ describe('accounts', () => {
     const agreement = visible(page);
     expect(await agreement.locator('.zq-agreement-title').textContent()).toBe('Zelquor用户服务协议');
     expect(await agreement.locator('h3').allTextContents()).toHaveLength(9);
-    await shot(page, 'accounts-11-agreement');
+    await harness.shot(page, 'accounts-11-agreement');
     await agreement.getByText('返回').click();
     await expect.poll(() => shown(page)).toBe('pages/login/login');
 
@@ -182,7 +166,7 @@ describe('accounts', () => {
     const policy = page.frameLocator('.zq-privacy-view');
     await expect.poll(() => policy.locator('h1').textContent()).toBe('APP隐私政策');
     expect(await policy.locator('table').count()).toBe(3);
-    await shot(page, 'accounts-12-privacy');
+    await harness.shot(page, 'accounts-12-privacy');
 
     await page.goto(`${harness.origin}/#/pages/about/about`);
     await expect.poll(() => shown(page)).toBe('pages/about/about');
@@ -192,7 +176,7 @@ describe('accounts', () => {
     await expect.poll(() => about.locator('.zq-about-title').textContent()).toBe(titleParam?.value || 'Zelquor法律服务平台');
     expect(await about.locator('.van-cell__title').allTextContents()).toEqual(['官网', '官方邮箱', '客服服务热线']);
     expect(await about.locator('.zq-about-version').textContent()).toMatch(/^VER \d+\.\d+\.\d+$/);
-    await shot(page, 'accounts-13-about');
+    await harness.shot(page, 'accounts-13-about');
   });
 
   test('a visitor sent to the login from the Mine tab ticks the agreement by its text and goes back to the tabs', async () => {
@@ -202,10 +186,10 @@ describe('accounts', () => {
     const login = visible(page);
     await login.getByText('我已阅读并同意').click();
     await expect.poll(() => login.locator('.van-checkbox__icon--checked').count()).toBe(1);
-    await shot(page, 'accounts-14-login-from-mine');
+    await harness.shot(page, 'accounts-14-login-from-mine');
     await login.getByText('暂不登录').click();
     await expect.poll(() => shown(page)).toBe('pages/gongyi/gongyi');
     await expect.poll(() => page.locator('.zq-tab-bar:visible').count()).toBeGreaterThan(0);
-    await shot(page, 'accounts-15-back-to-tabs');
+    await harness.shot(page, 'accounts-15-back-to-tabs');
   });
 });

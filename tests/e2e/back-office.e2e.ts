@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { shown } from './screen';
 import { openStore } from '../../cloud/store/open';
 import { addOperator } from '../../cloud/admin/operators';
 
@@ -29,8 +30,6 @@ async function storedParams(code: string) {
     await store.close();
   }
 }
-
-const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
 
 async function fillParam(page: Page, name: string, code: string) {
   const form = page.locator('.zq-page:visible .g-form-builder');

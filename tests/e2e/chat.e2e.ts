@@ -10,6 +10,7 @@ import { LIMIT_TABLE } from '../../cloud/sms/codes';
 import { KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
 import { startHarness, type Harness } from './harness';
+import { shown, visible } from './screen';
 
 const CLIENT = '13900000101';
 const LAWYER = '13900000102';
@@ -68,15 +69,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
-
-async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(400);
-  await harness.screenshot(page, name);
-}
-
 async function openHub(page: Page): Promise<void> {
   const url = `${harness.origin}/#/pages/tabbar/tabbar-3`;
   if (page.url() === url) await page.reload();
@@ -105,7 +97,7 @@ describe('chat', () => {
     await openHub(lawyer);
     await expect.poll(() => visible(client).locator('.zq-hub__row').count()).toBe(1);
     await expect.poll(() => visible(lawyer).locator('.zq-hub__row', { hasText: '张三' }).count()).toBe(1);
-    await shot(client, 'chat-a1-client-hub');
+    await harness.shot(client, 'chat-a1-client-hub');
 
     await openRoom(client, LAWYER);
     // The question and the lawyer's reply head the conversation, the question on the client's side.
@@ -122,7 +114,7 @@ describe('chat', () => {
     // The lawyer is on his hub: the client's row and the chat tab get their dots.
     await expect.poll(() => visible(lawyer).locator(`.zq-hub__row[data-friend="${CLIENT}"] .zq-hub__dot`).count(), { timeout: 15000 }).toBe(1);
     await expect.poll(() => chatDot(lawyer).count()).toBe(1);
-    await shot(lawyer, 'chat-a2-lawyer-hub-unread');
+    await harness.shot(lawyer, 'chat-a2-lawyer-hub-unread');
 
     await openRoom(lawyer, CLIENT);
     await expect.poll(() => bubbles(lawyer, '律师您好').count()).toBe(1);
@@ -138,21 +130,21 @@ describe('chat', () => {
     const picture = lawyer.locator('.zq-page:visible .zq-msg.peer img.zq-msg__picture');
     await expect.poll(() => picture.count(), { timeout: 15000 }).toBe(1);
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await shot(client, 'chat-a3-client-room');
-    await shot(lawyer, 'chat-a4-lawyer-room');
+    await harness.shot(client, 'chat-a3-client-room');
+    await harness.shot(lawyer, 'chat-a4-lawyer-room');
 
     await lawyer.locator('.zq-page:visible .zq-room__back').click();
     await expect.poll(() => shown(lawyer)).toBe('pages/tabbar/tabbar-3');
     await expect.poll(() => visible(lawyer).locator('.zq-hub__dot').count()).toBe(0);
     await expect.poll(() => chatDot(lawyer).count()).toBe(0);
-    await shot(lawyer, 'chat-a5-lawyer-hub-read');
+    await harness.shot(lawyer, 'chat-a5-lawyer-hub-read');
 
     // "发起委托" hands the lawyer of the chat over to the entrustment workflow.
     await visible(client).getByText('发起委托').click();
     await expect.poll(() => shown(client)).toBe('pages/entrust/entrust-step');
     const query = new URLSearchParams(new URL(client.url()).hash.split('?')[1]);
     expect([query.get('ot'), query.get('step'), query.get('lawyerUserId')]).toEqual(['c', '0', ids[LAWYER]]);
-    await shot(client, 'chat-a6-entrust-step');
+    await harness.shot(client, 'chat-a6-entrust-step');
     await client.context().close();
     await lawyer.context().close();
   });
@@ -180,7 +172,7 @@ describe('chat', () => {
     await expect.poll(() => bubbles(page, '律师您好').count()).toBe(1);
     await expect.poll(() => bubbles(page, '您好，请讲').count()).toBe(1);
     await expect.poll(() => visible(page).locator('img.zq-msg__picture').count()).toBe(1);
-    await shot(page, 'chat-b1-restored');
+    await harness.shot(page, 'chat-b1-restored');
     await page.context().close();
   });
 
@@ -191,7 +183,7 @@ describe('chat', () => {
     await expect.poll(() => shown(asker)).toBe('pages/lawyer/lawyer-ask');
     await expect.poll(() => visible(asker).locator('.zq-ask__name').textContent()).toContain('王律师');
     await visible(asker).locator('textarea').fill('一起代理一件劳动争议案件');
-    await shot(asker, 'chat-c1-cooperation');
+    await harness.shot(asker, 'chat-c1-cooperation');
     await visible(asker).getByText('发送', { exact: true }).click();
     await expect.poll(() => shown(asker), { timeout: 5000 }).toBe('pages/tabbar/tabbar-3');
     await expect.poll(() => visible(asker).locator(`.zq-hub__row[data-friend="${LAWYER}"] .zq-hub__status`).textContent()).toBe('待对方确认');
@@ -199,19 +191,19 @@ describe('chat', () => {
     await openHub(asked);
     const row = visible(asked).locator(`.zq-hub__row[data-friend="${LAWYER2}"]`);
     await expect.poll(() => row.locator('.zq-hub__status').textContent()).toBe('待确认');
-    await shot(asked, 'chat-c2-request-in-hub');
+    await harness.shot(asked, 'chat-c2-request-in-hub');
     await row.click();
     await expect.poll(() => shown(asked)).toBe('pages/chat/friend-request');
     expect(await asked.locator('.zq-page:visible .zq-title-bar__title').textContent()).toBe('新的交流申请');
     await expect.poll(() => visible(asked).locator('.zq-request__name').textContent()).toBe('李律师');
-    await shot(asked, 'chat-c3-request');
+    await harness.shot(asked, 'chat-c3-request');
     await visible(asked).getByRole('button', { name: '同意' }).click();
     await expect.poll(() => shown(asked), { timeout: 5000 }).toBe('pages/tabbar/tabbar-3');
     await expect.poll(() => visible(asked).locator(`.zq-hub__row[data-friend="${LAWYER2}"] .zq-hub__status`).textContent()).toBe('');
 
     await openHub(asker);
     await expect.poll(() => visible(asker).locator(`.zq-hub__row[data-friend="${LAWYER}"] .zq-hub__status`).textContent()).toBe('');
-    await shot(asker, 'chat-c4-lawyer-friends');
+    await harness.shot(asker, 'chat-c4-lawyer-friends');
     await openRoom(asker, LAWYER);
     await expect.poll(() => visible(asker).locator('.zq-msg__question').textContent()).toBe('一起代理一件劳动争议案件');
     await asker.context().close();
@@ -226,7 +218,7 @@ describe('chat', () => {
     await visible(page).locator('.zq-chatinput__field').fill('公司不和我签劳动合同怎么办');
     await visible(page).getByRole('button', { name: '发送' }).click();
     await expect.poll(() => visible(page).locator('.zq-bot__bubble.home').nth(1).textContent(), { timeout: 15000 }).toContain('二倍工资');
-    await shot(page, 'chat-d1-answering');
+    await harness.shot(page, 'chat-d1-answering');
     await page.context().close();
   });
 
@@ -242,13 +234,13 @@ describe('chat', () => {
       await type(client, '断线时写的消息');
       await expect.poll(() => bubbles(client, '断线时写的消息').count()).toBe(1);
       await expect.poll(() => client.locator('.zq-page:visible .zq-msg.self .zq-msg__error').count()).toBe(1);
-      await shot(client, 'chat-e1-failed-while-down');
+      await harness.shot(client, 'chat-e1-failed-while-down');
     });
     await expect.poll(() => bubbles(lawyer, '断线时写的消息').count(), { timeout: 45000 }).toBe(1);
     await expect.poll(() => client.locator('.zq-page:visible .zq-msg.self .zq-msg__error').count()).toBe(0);
     await lawyer.waitForTimeout(1500);
     expect(await bubbles(lawyer, '断线时写的消息').count()).toBe(1);
-    await shot(lawyer, 'chat-e2-arrived-once');
+    await harness.shot(lawyer, 'chat-e2-arrived-once');
     await client.context().close();
     await lawyer.context().close();
   });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type Harness } from './harness';
+import { settle, shown, visible } from './screen';
 import { openStore } from '../../cloud/store/open';
 import { addOperator } from '../../cloud/admin/operators';
 
@@ -16,18 +17,6 @@ const OPERATOR = '13800000021';
 const USER = '13800000022';
 
 const demoFile = (name: string) => fileURLToPath(new URL(`../../cloud/seed/demo/files/${name}`, import.meta.url));
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
-const shown = (page: Page) => visible(page).getAttribute('data-path');
-
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(300);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await harness.screenshot(page, `content-${name}`);
-}
 
 async function open(page: Page, path: string): Promise<void> {
   await page.goto(`${harness.origin}/#/${path}`);
@@ -83,12 +72,12 @@ describe('content', () => {
     const form = await publishItem(office, { name: '借条（个人借款）', category: '文书模板', content: HOSTILE, file: 'loan-note.pdf' });
     // the preview draws the sanitized markup as the user will see it
     await expect.poll(() => form.locator('.gfb-preview b').textContent()).toBe('壹万元整');
-    await shot(office, 'a1-publish-template');
+    await harness.shot(office, 'content-a1-publish-template');
     await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(office)).toBe('pages/a-common/list');
 
     const classForm = await publishItem(office, { name: '公开课：借钱留证据', category: '公开课', content: '<p>三件事：借条、转账、催收记录。</p>', file: 'class-loan-evidence.mp4' });
-    await shot(office, 'a2-publish-class');
+    await harness.shot(office, 'content-a2-publish-class');
     await classForm.locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(office)).toBe('pages/a-common/list');
     expect(await stored('gongyi-basic', {})).toMatchObject([
@@ -100,10 +89,10 @@ describe('content', () => {
     await open(page, 'pages/gongyi/gongyi');
     const list = visible(page).locator('.zq-gongyi__list');
     await expect.poll(() => list.locator('.van-cell__title > span').allTextContents()).toEqual(['借条（个人借款）']);
-    await shot(page, 'a3-templates');
+    await harness.shot(page, 'content-a3-templates');
     await visible(page).getByRole('tab', { name: '公开课' }).click();
     await expect.poll(() => list.locator('.van-cell__title > span').allTextContents()).toEqual(['公开课：借钱留证据']);
-    await shot(page, 'a4-classes');
+    await harness.shot(page, 'content-a4-classes');
 
     await visible(page).getByRole('tab', { name: '文书模板' }).click();
     await list.locator('.van-cell', { hasText: '借条' }).click();
@@ -115,7 +104,7 @@ describe('content', () => {
     await doc.locator('#bad-link').click();
     expect(await doc.locator('.g-rich-text').innerHTML()).not.toMatch(/javascript:|onerror|hacked/);
     expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
-    await shot(page, 'a5-template');
+    await harness.shot(page, 'content-a5-template');
 
     const viewer = page.context().waitForEvent('page');
     await doc.getByRole('button', { name: '打开附件' }).click();
@@ -137,7 +126,7 @@ describe('content', () => {
     });
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10000 }).toBeGreaterThan(0.5);
     expect(await video.evaluate((element: HTMLVideoElement) => element.error)).toBeNull();
-    await shot(page, 'a6-class');
+    await harness.shot(page, 'content-a6-class');
   });
 
   test('(b) an operator publishes a system message; the user sees "未读" and the Mine mark until he opens it', async () => {
@@ -157,17 +146,17 @@ describe('content', () => {
     const entry = visible(page).locator('.van-cell', { hasText: '系统消息' });
     await expect.poll(() => entry.locator('.van-badge').textContent(), { timeout: 10000 }).toBe('1');
     await expect.poll(() => mineDot.getAttribute('data-badge'), { timeout: 15000 }).toBe('dot');
-    await shot(page, 'b1-mine-mark');
+    await harness.shot(page, 'content-b1-mine-mark');
 
     await entry.click();
     await expect.poll(() => shown(page)).toBe('pages/msg/msg');
     const row = visible(page).locator('.van-cell', { hasText: '春节服务安排' });
     await expect.poll(() => row.locator('.van-tag').textContent()).toBe('未读');
-    await shot(page, 'b2-unread');
+    await harness.shot(page, 'content-b2-unread');
     await row.click();
     await expect.poll(() => shown(page)).toBe('pages/msg/msg-detail');
     await expect.poll(() => visible(page).locator('.zq-msg-detail__body').textContent()).toContain('在线咨询照常');
-    await shot(page, 'b3-message');
+    await harness.shot(page, 'content-b3-message');
 
     await page.goBack();
     await expect.poll(() => shown(page)).toBe('pages/msg/msg');
@@ -176,7 +165,7 @@ describe('content', () => {
     await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-4');
     await expect.poll(() => entry.locator('.van-badge').count()).toBe(0);
     await expect.poll(() => page.locator('.zq-tab-bar [data-badge]').count(), { timeout: 15000 }).toBe(0);
-    await shot(page, 'b4-mark-gone');
+    await harness.shot(page, 'content-b4-mark-gone');
     expect(await stored('sys-msg', { receId: user.USER_ID })).toHaveLength(1);
   });
 
@@ -191,19 +180,19 @@ describe('content', () => {
     await board.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 5000 }).toContain('添加留言成功');
     await expect.poll(() => board.locator('.van-cell__title > span').allTextContents()).toEqual(['请问怎么申请开发票？']);
-    await shot(page, 'c1-board');
+    await harness.shot(page, 'content-c1-board');
 
     const office = await harness.newPage(operator);
     await open(office, 'pages/a-common/list?name=opendb-feedback');
     const message = visible(office).locator('.van-cell', { hasText: '请问怎么申请开发票？' });
     await expect.poll(() => message.locator('.van-cell__label').textContent()).toContain('未回复');
-    await shot(office, 'c2-office-list');
+    await harness.shot(office, 'content-c2-office-list');
     await message.click();
     await expect.poll(() => shown(office)).toBe('pages/a-common/form');
     const form = visible(office).locator('.g-form-builder');
     await expect.poll(() => form.locator('[data-field="content"] textarea').inputValue()).toBe('请问怎么申请开发票？');
     await form.locator('[data-field="answer"] textarea').fill('委托结束后在"我的发票"里申请即可。');
-    await shot(office, 'c3-office-answer');
+    await harness.shot(office, 'content-c3-office-answer');
     await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(office)).toBe('pages/a-common/list');
     await expect.poll(() => visible(office).locator('.van-cell', { hasText: '开发票' }).locator('.van-cell__label').textContent()).toContain('已回复1');
@@ -213,6 +202,6 @@ describe('content', () => {
     const rows = visible(page).locator('.van-cell');
     await expect.poll(() => rows.locator('.van-cell__title > span').allTextContents()).toEqual(['请问怎么申请开发票？', '委托结束后在"我的发票"里申请即可。']);
     expect(await rows.nth(1).locator('.van-icon-revoke').count()).toBe(1);
-    await shot(page, 'c4-answered');
+    await harness.shot(page, 'content-c4-answered');
   });
 });

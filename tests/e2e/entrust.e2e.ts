@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newEntrust } from '@domain/entrust';
 import { startHarness, type Harness } from './harness';
+import { settle, shown, visible } from './screen';
 import { KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
 import { openStore } from '../../cloud/store/open';
@@ -34,20 +35,8 @@ async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
 const entrustOf = (id: string) => withStore((store) => store.get('entrust', id));
 const clientEntrusts = () => withStore((store) => store.find('entrust', { clientId: ids.client }));
 
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
-const shown = (page: Page) => visible(page).getAttribute('data-path');
 const field = (page: Page, name: string) => visible(page).locator(`[data-field="${name}"]`);
 const toast = (page: Page) => page.locator('.van-toast:visible').last();
-
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(400);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await harness.screenshot(page, name);
-}
 
 async function open(page: Page, address: string, path: string): Promise<void> {
   await page.goto(`${harness.origin}/#/${address}`);
@@ -133,7 +122,7 @@ describe('entrustment', () => {
     await expect(field(clientPage, 'jurisdictionCourt').isVisible()).resolves.toBe(true);
     await field(clientPage, 'othersideName').locator('input').fill('某某公司');
     await field(clientPage, 'othersideMobile').locator('input').fill('01088888888');
-    await shot(clientPage, 'entrust-01-client-new');
+    await harness.shot(clientPage, 'entrust-01-client-new');
     await visible(clientPage).locator('.entrust-bar-button', { hasText: '确认' }).click();
     await expect.poll(() => toast(clientPage).textContent()).toContain('委托发送成功');
     await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
@@ -145,7 +134,7 @@ describe('entrustment', () => {
     const lawyerPage = await harness.newPage(lawyer);
     await open(lawyerPage, 'pages/user-order-list/user-order-list?status=N', 'pages/user-order-list/user-order-list');
     await expect.poll(() => visible(lawyerPage).locator('.entrust-row').first().textContent()).toContain('买卖合同违约纠纷');
-    await shot(lawyerPage, 'entrust-02-lawyer-list');
+    await harness.shot(lawyerPage, 'entrust-02-lawyer-list');
     await visible(lawyerPage).locator('.entrust-row__main').first().click();
     await expect.poll(() => shown(lawyerPage)).toBe('pages/entrust/entrust-step');
     await settle(lawyerPage);
@@ -154,10 +143,10 @@ describe('entrustment', () => {
     await field(lawyerPage, 'jurisdictionCourt').locator('input').fill('北京市朝阳区人民法院');
     await field(lawyerPage, 'coLawyers').locator('[aria-label="添加"]').click();
     await lawyerPage.locator('.co-lawyer', { hasText: '林芳' }).click();
-    await shot(lawyerPage, 'entrust-03-lawyer-co-lawyer');
+    await harness.shot(lawyerPage, 'entrust-03-lawyer-co-lawyer');
     await lawyerPage.locator('.g-dialog-frame__confirm').click();
     await expect(field(lawyerPage, 'coLawyers').textContent()).resolves.toContain(`林芳, ${COLLEAGUE}`);
-    await shot(lawyerPage, 'entrust-04-lawyer-confirm');
+    await harness.shot(lawyerPage, 'entrust-04-lawyer-confirm');
     await visible(lawyerPage).locator('.entrust-bar-button', { hasText: '确认' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('委托确认成功');
     await expect.poll(() => shown(lawyerPage), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
@@ -176,7 +165,7 @@ describe('entrustment', () => {
     await expect.poll(() => shown(clientPage)).toBe('pages/entrust/entrust-step');
     await settle(clientPage);
     await expect(visible(clientPage).locator('.entrust-bar-button', { hasText: '付款' }).isVisible()).resolves.toBe(true);
-    await shot(clientPage, 'entrust-05-client-to-pay');
+    await harness.shot(clientPage, 'entrust-05-client-to-pay');
   });
 
   test('(b) the lawyer refuses one, the client withdraws one and rescinds one: all end under "已结束"', async () => {
@@ -217,12 +206,12 @@ describe('entrustment', () => {
     expect(text).toContain('(撤销)');
     expect(text).toContain('(解除)');
     expect(await visible(clientPage).locator('.van-tab--active').textContent()).toContain('已结束');
-    await shot(clientPage, 'entrust-06-client-finished');
+    await harness.shot(clientPage, 'entrust-06-client-finished');
     expect([(await entrustOf(refused))!.status, (await entrustOf(withdrawn))!.status, (await entrustOf(rescinded))!.status]).toEqual(['R', 'U', 'V']);
 
     await open(lawyerPage, 'pages/user-order-list/user-order-list?status=E', 'pages/user-order-list/user-order-list');
     await expect.poll(() => visible(lawyerPage).locator('.abc-entrust-list').textContent()).toContain('劳动争议咨询');
-    await shot(lawyerPage, 'entrust-07-lawyer-finished');
+    await harness.shot(lawyerPage, 'entrust-07-lawyer-finished');
   });
 
   test('a withdrawal that comes after the confirmation is refused and the page shows the record as it stands', async () => {
@@ -234,10 +223,10 @@ describe('entrustment', () => {
     await visible(clientPage).getByRole('button', { name: '撤销' }).click();
     await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => clientPage.locator('.van-dialog:visible').textContent()).toContain('委托状态已变化，请刷新后重试');
-    await shot(clientPage, 'entrust-08-client-lost-race');
+    await harness.shot(clientPage, 'entrust-08-client-lost-race');
     await clientPage.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => visible(clientPage).getByRole('button', { name: '解除' }).count(), { timeout: 5000 }).toBe(1);
-    await shot(clientPage, 'entrust-09-client-reopened');
+    await harness.shot(clientPage, 'entrust-09-client-reopened');
     expect((await entrustOf(id))!.status).toBe('O');
   });
 
@@ -252,7 +241,7 @@ describe('entrustment', () => {
     await visible(clientPage).locator('.entrust-bar-button', { hasText: '付款' }).click();
     const payPage = clientPage.frameLocator('.zq-pay-overlay iframe');
     await expect.poll(() => payPage.getByRole('button', { name: '确认支付' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await shot(clientPage, 'entrust-10-client-pays');
+    await harness.shot(clientPage, 'entrust-10-client-pays');
     await payPage.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => toast(clientPage).textContent(), { timeout: 15000 }).toContain('支付成功');
     await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
@@ -289,7 +278,7 @@ describe('entrustment', () => {
     await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('请输入裁判文件');
     await pick(lawyerPage, 'refereeFile');
-    await shot(lawyerPage, 'entrust-11-lawyer-archive');
+    await harness.shot(lawyerPage, 'entrust-11-lawyer-archive');
     await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('委托归档成功');
     await expect.poll(() => shown(lawyerPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
@@ -307,7 +296,7 @@ describe('entrustment', () => {
     await visible(lawyerPage).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => toast(lawyerPage).textContent()).toContain('上传发票成功');
     await expect.poll(() => visible(lawyerPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
-    await shot(lawyerPage, 'entrust-12-lawyer-invoice');
+    await harness.shot(lawyerPage, 'entrust-12-lawyer-invoice');
 
     await open(clientPage, 'pages/user-order-list/user-order-list?status=P', 'pages/user-order-list/user-order-list');
     const row = visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' });
@@ -316,7 +305,7 @@ describe('entrustment', () => {
     await clientPage.locator('.g-comment__star').nth(3).click();
     await clientPage.locator('.g-comment__text').fill('判决很快下来了，谢谢李律师');
     await clientPage.locator('.g-comment__text').blur();
-    await shot(clientPage, 'entrust-13-client-rating');
+    await harness.shot(clientPage, 'entrust-13-client-rating');
     await clientPage.locator('.g-comment button', { hasText: '发布' }).click();
     await expect.poll(() => toast(clientPage).textContent()).toContain('评价成功');
     await expect.poll(() => (async () => (await entrustOf(id))!.status)()).toBe('E');
@@ -334,7 +323,7 @@ describe('entrustment', () => {
     await visible(clientPage).locator('.entrust-row', { hasText: '民间借贷纠纷' }).getByRole('button', { name: '查看发票' }).click();
     await expect.poll(() => shown(clientPage)).toBe('pages/fapiao/fapiao-view');
     await expect.poll(() => visible(clientPage).locator('.abc-fapiao-list').textContent()).toContain('律师服务费发票');
-    await shot(clientPage, 'entrust-14-client-invoice');
+    await harness.shot(clientPage, 'entrust-14-client-invoice');
 
     // the invoice list's row shows the entrustment itself, read only and without a move
     await open(clientPage, 'pages/fapiao/fapiao?status=E', 'pages/fapiao/fapiao');
@@ -344,6 +333,6 @@ describe('entrustment', () => {
     await expect.poll(() => field(clientPage, 'name').locator('textarea').inputValue()).toBe('民间借贷纠纷');
     expect(await field(clientPage, 'name').locator('textarea').getAttribute('readonly')).not.toBeNull();
     expect(await visible(clientPage).locator('.entrust-bar-button, .entrust-actions button, .van-steps').count()).toBe(0);
-    await shot(clientPage, 'entrust-15-client-viewer');
+    await harness.shot(clientPage, 'entrust-15-client-viewer');
   });
 });

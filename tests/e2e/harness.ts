@@ -7,10 +7,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { displayName, isEmpty, KEYS } from '@/common/global';
 import { findChromium, PHONE } from './chromium';
 import { startServerProcess } from '../server-process';
+import { settle } from './screen';
 import { TOKEN_KEY } from '@/platform/cloud';
 
 export { findChromium, PHONE };
-export { freePort, stopServer } from '../server-process';
 
 const root = resolve(import.meta.dirname, '../..');
 export const SCREENSHOTS = join(root, 'tests/e2e/screenshots');
@@ -22,6 +22,8 @@ export interface Harness {
   /** A fresh browser profile at phone size; storage keys given are set before the app starts. */
   newPage(storage?: Record<string, unknown>): Promise<Page>;
   screenshot(page: Page, name: string): Promise<string>;
+  /** The screenshot once the page has settled (see screen.ts). */
+  shot(page: Page, name: string): Promise<string>;
   /**
    * Signs the number in through the real cloud (SMS code from the sandbox, then "abc-login")
    * and yields the storage a signed-in app holds: the session token and the sign-in keys.
@@ -96,6 +98,11 @@ export async function startHarness(): Promise<Harness> {
     throw error;
   }
   const { origin, dataDir } = server;
+  const screenshot = async (page: Page, name: string) => {
+    const path = join(SCREENSHOTS, `${name}.png`);
+    await page.screenshot({ path });
+    return path;
+  };
   mkdirSync(SCREENSHOTS, { recursive: true });
   const opened = browser;
 
@@ -117,10 +124,10 @@ export async function startHarness(): Promise<Harness> {
       page.on('pageerror', (error) => console.error('[page error]', error));
       return page;
     },
-    async screenshot(page, name) {
-      const path = join(SCREENSHOTS, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
+    screenshot,
+    async shot(page, name) {
+      await settle(page);
+      return screenshot(page, name);
     },
     signIn: (mobile, inviteCode) => signInThroughCloud(origin, mobile, inviteCode),
     call: (name, body, token) => cloudCall(origin, name, body, token),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { shown, visible } from './screen';
 import { TOKEN_KEY } from '@/platform/cloud';
 import { openStore } from '../../cloud/store/open';
 import { LocalFileStorage } from '../../cloud/files/local';
@@ -36,19 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
-
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(500);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await harness.screenshot(page, name);
-}
 
 /** The approved demo lawyers that pass the test, best scored first: what a list must show. */
 const expected = (test: (lawyer: DemoLawyer) => boolean) =>
@@ -106,7 +94,7 @@ describe('home and lawyers', () => {
     await page.goto(`${harness.origin}/`);
     await expect.poll(() => shown(page)).toBe('pages/index/index');
     await expect.poll(() => shown(page), { timeout: 12000 }).toBe('pages/login/login');
-    await shot(page, 'lawyers-a-login-after-guide');
+    await harness.shot(page, 'lawyers-a-login-after-guide');
   });
 
   test('(c) a client filters by city, expertise and years and searches a law firm, best scored first', async () => {
@@ -114,14 +102,14 @@ describe('home and lawyers', () => {
     await page.goto(`${harness.origin}/#/pages/tabbar/tabbar-1`);
     await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-1');
     await expect.poll(() => listedNames(page)).toEqual(expected(() => true));
-    await shot(page, 'lawyers-c-01-client-home');
+    await harness.shot(page, 'lawyers-c-01-client-home');
     await visible(page).locator('.van-tab', { hasText: '系统推介' }).click();
     await expect.poll(() => listedNames(page)).toEqual(expected((lawyer) => lawyer.recommend === true));
 
     await visible(page).locator('.van-cell', { hasText: '找律师' }).click();
     await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-2');
     await expect.poll(() => listedNames(page)).toEqual(expected(() => true));
-    await shot(page, 'lawyers-c-02-find-lawyer');
+    await harness.shot(page, 'lawyers-c-02-find-lawyer');
 
     await visible(page).locator('[data-filter="city"]').click();
     const picker = page.locator('.van-picker:visible');
@@ -133,26 +121,26 @@ describe('home and lawyers', () => {
     const inShenzhen = expected((lawyer) => lawyer.place[1] === '深圳市');
     await expect.poll(() => listedNames(page)).toEqual(inShenzhen);
     expect(await visible(page).locator('[data-filter="city"]').textContent()).toContain('广东省深圳市');
-    await shot(page, 'lawyers-c-03-city');
+    await harness.shot(page, 'lawyers-c-03-city');
 
     await visible(page).locator('[data-filter="expertise"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '刑事' }).click();
     await expect.poll(() => listedNames(page)).toEqual(expected((lawyer) => lawyer.expertise.includes('crim')));
     // The filters never combine: the city is back to the whole country.
     expect(await visible(page).locator('[data-filter="city"]').textContent()).toContain('全国');
-    await shot(page, 'lawyers-c-04-expertise');
+    await harness.shot(page, 'lawyers-c-04-expertise');
 
     await visible(page).locator('[data-filter="years"]').click();
     await page.locator('.van-action-sheet__item', { hasText: '7年以上' }).click();
     await expect.poll(() => listedNames(page)).toEqual(expected((lawyer) => lawyer.years >= 7));
-    await shot(page, 'lawyers-c-05-years');
+    await harness.shot(page, 'lawyers-c-05-years');
 
     const search = visible(page).locator('.van-search input');
     await search.fill('华商');
     await search.press('Enter');
     await expect.poll(() => listedNames(page)).toEqual(expected((lawyer) => lawyer.firm.includes('华商')));
     expect(await visible(page).locator('[data-filter="years"]').textContent()).toContain('全部');
-    await shot(page, 'lawyers-c-06-law-firm');
+    await harness.shot(page, 'lawyers-c-06-law-firm');
   });
   test('(b) a bound client registers with both photos, an operator approves him, and he becomes a lawyer', async () => {
     const keys = await boundClient('13700000902', '赵明远', '110101199003071234');
@@ -178,7 +166,7 @@ describe('home and lawyers', () => {
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('请输入执业证照');
     await pickPicture(page, 'licensePhoto', LICENCE);
     await pickPicture(page, 'personalPhoto', PORTRAIT);
-    await shot(page, 'lawyers-b-01-registration');
+    await harness.shot(page, 'lawyers-b-01-registration');
     await visible(page).locator('.van-nav-bar__right').click();
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('提交资料成功，等待平台验证');
     await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
@@ -190,24 +178,24 @@ describe('home and lawyers', () => {
     const office = await harness.newPage(await operator());
     const card = await reviewCard(office, '赵明远');
     await expect.poll(() => card.locator('img').count()).toBe(2);
-    await shot(office, 'lawyers-b-02-review');
+    await harness.shot(office, 'lawyers-b-02-review');
     await card.locator('button', { hasText: '通过' }).click();
     await office.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => office.locator('.lawyer-review__card', { hasText: '赵明远' }).count()).toBe(0);
-    await shot(office, 'lawyers-b-03-reviewed');
+    await harness.shot(office, 'lawyers-b-03-reviewed');
 
     // His next show of the Mine tab settles him as a lawyer; the home tab then shows the lawyer home.
     await tab(page, 0);
     await tab(page, 4);
     await expect.poll(() => visible(page).locator('.van-cell', { hasText: '修改律师信息' }).count()).toBe(1);
     expect(await visible(page).locator('.zq-mine-lawyer').count()).toBe(0);
-    await shot(page, 'lawyers-b-04-mine-as-lawyer');
+    await harness.shot(page, 'lawyers-b-04-mine-as-lawyer');
     await tab(page, 0);
     await expect.poll(() => visible(page).locator('.lawyer-index').count()).toBe(1);
     await expect.poll(() => visible(page).locator('.van-cell', { hasText: '寻找合作伙伴' }).count()).toBe(1);
     // "系统推介" is the lawyer home's first choice.
     await expect.poll(() => listedNames(page)).toEqual(expected((lawyer) => lawyer.recommend === true));
-    await shot(page, 'lawyers-b-05-lawyer-home');
+    await harness.shot(page, 'lawyers-b-05-lawyer-home');
   });
 
   test('(d) a refused registration shows its reason on the Mine tab and is resubmitted', async () => {
@@ -229,7 +217,7 @@ describe('home and lawyers', () => {
     await card.locator('button', { hasText: '拒绝' }).click();
     const dialog = office.locator('.van-dialog:visible', { hasText: '拒绝原因' });
     await dialog.locator('textarea').fill('执业证照片不清晰，请重新上传');
-    await shot(office, 'lawyers-d-01-refusing');
+    await harness.shot(office, 'lawyers-d-01-refusing');
     await dialog.locator('.van-dialog__confirm').click();
     await expect.poll(() => office.locator('.lawyer-review__card', { hasText: '孙立新' }).count()).toBe(0);
 
@@ -239,18 +227,18 @@ describe('home and lawyers', () => {
     await visible(page).locator('.zq-mine-lawyer').click();
     const reason = page.locator('.van-dialog:visible', { hasText: '审核失败原因' });
     await expect.poll(() => reason.textContent()).toContain('【执业证照片不清晰，请重新上传】, 要重新提交吗？');
-    await shot(page, 'lawyers-d-02-reason');
+    await harness.shot(page, 'lawyers-d-02-reason');
     await reason.locator('.van-dialog__confirm').click();
     await expect.poll(() => shown(page)).toBe('pages/lawyer-register/lawyer-register');
     await expect.poll(() => visible(page).locator('.van-nav-bar__title').textContent()).toBe('重新提交律师资料');
     await expect.poll(() => visible(page).locator('[data-field="practiceLawfirm"] input').inputValue()).toBe('北京天达律师事务所');
     await visible(page).locator('[data-field="practiceLawfirm"] input').fill('北京天达共和律师事务所');
-    await shot(page, 'lawyers-d-03-resubmission');
+    await harness.shot(page, 'lawyers-d-03-resubmission');
     await visible(page).locator('.van-nav-bar__right').click();
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('提交资料成功，等待平台验证');
     await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
     await expect.poll(() => visible(page).locator('.zq-mine-lawyer').textContent()).toContain('审核中');
     expect(await storedLawyer(keys.USER_ID)).toMatchObject({ status: 'N', refuseReason: '', practiceLawfirm: '北京天达共和律师事务所' });
-    await shot(page, 'lawyers-d-04-waiting-again');
+    await harness.shot(page, 'lawyers-d-04-waiting-again');
   });
 });

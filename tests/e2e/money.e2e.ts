@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { newAccount } from '@domain/accounts';
 import { newEntrust } from '@domain/entrust';
 import { startHarness, type Harness } from './harness';
+import { shown, visible } from './screen';
 import { openStore } from '../../cloud/store/open';
 
 let harness: Harness;
@@ -16,15 +17,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
 const lastToast = (page: Page) => page.locator('.van-toast').last().textContent();
-
-async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(400);
-  await harness.screenshot(page, name);
-}
 
 /** What the server's store holds, read beside the running server. */
 async function stored<T>(read: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> {
@@ -52,7 +45,7 @@ async function open(page: Page, path: string) {
 async function onPaymentPage(page: Page, button: '确认支付' | '取消', screenshot?: string) {
   const frame = page.frameLocator('.zq-pay-overlay iframe');
   await expect.poll(() => frame.getByRole('button', { name: button }).isVisible(), { timeout: 15000 }).toBe(true);
-  if (screenshot) await shot(page, screenshot);
+  if (screenshot) await harness.shot(page, screenshot);
   await frame.getByRole('button', { name: button }).click();
   await expect.poll(() => page.locator('.zq-pay-overlay').count(), { timeout: 15000 }).toBe(0);
 }
@@ -66,7 +59,7 @@ describe('the wallet', () => {
     await expect.poll(() => wallet.locator('.zq-balance-amount').textContent()).toBe('0.00 元(RMB)');
     await wallet.getByRole('button', { name: '充值' }).click();
     await expect.poll(() => wallet.locator('.g-popup-input__control').inputValue()).toBe('10');
-    await shot(page, 'money-01-topup-amount');
+    await harness.shot(page, 'money-01-topup-amount');
     await wallet.locator('.g-popup-input').getByRole('button', { name: '确认' }).click();
     await onPaymentPage(page, '确认支付', 'money-02-sandbox-pay-page');
     await expect.poll(() => lastToast(page)).toContain('充值成功');
@@ -76,13 +69,13 @@ describe('the wallet', () => {
     const after = visible(page);
     await expect.poll(() => after.locator('.zq-balance-amount').textContent()).toBe('10.00 元(RMB)');
     await expect.poll(() => after.locator('.van-cell').filter({ hasText: '充值' }).locator('.van-cell__value').first().textContent()).toBe('+10');
-    await shot(page, 'money-03-wallet-after-topup');
+    await harness.shot(page, 'money-03-wallet-after-topup');
 
     await after.getByRole('button', { name: '充值' }).click();
     await after.locator('.g-popup-input').getByRole('button', { name: '确认' }).click();
     await onPaymentPage(page, '取消');
     await expect.poll(() => lastToast(page)).toBe('支付失败[requestPayment:fail cancel]');
-    await shot(page, 'money-04-payment-cancelled');
+    await harness.shot(page, 'money-04-payment-cancelled');
     expect(await stored((store) => store.find('pay', { userId: me.id }))).toHaveLength(1);
     expect((await stored((store) => store.get('user', me.id)))?.balance).toBe(10);
   });
@@ -101,7 +94,7 @@ describe('the wallet', () => {
     await screen.locator('[data-field="name"] input').fill('张三');
     await screen.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => lastToast(page)).toContain('提现申请提交成功');
-    await shot(page, 'money-05-withdraw-account');
+    await harness.shot(page, 'money-05-withdraw-account');
     expect(await stored((store) => store.find('sys-withdraw', { userId: me.id }))).toMatchObject([{ bankDetailName: '招商银行', name: '张三' }]);
   });
 });
@@ -119,7 +112,7 @@ describe('membership and sharing', () => {
     await expect.poll(() => lastToast(page)).toContain('请输入真实姓名');
     await vip.locator('[data-field="realname"] input').fill('王五');
     await vip.locator('[data-field="idNum"] input').fill('11010119900307663X');
-    await shot(page, 'money-06-vip-form');
+    await harness.shot(page, 'money-06-vip-form');
     await vip.getByRole('button', { name: '提交' }).click();
     await onPaymentPage(page, '确认支付', 'money-07-vip-pay-page');
     await expect.poll(() => lastToast(page)).toContain('成功升级为VIP用户');
@@ -154,7 +147,7 @@ describe('membership and sharing', () => {
       return dark;
     });
     expect(qrInk).toBeGreaterThan(1000);
-    await shot(page, 'money-08-share-tab');
+    await harness.shot(page, 'money-08-share-tab');
 
     await share.locator('.zq-share-buttons').getByText('分享到微信群').click();
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('当前环境无分享渠道!');
@@ -168,7 +161,7 @@ describe('membership and sharing', () => {
     expect(rows).toEqual([expect.stringContaining('1级（0.06）'), expect.stringContaining('2级（0.04）')]);
     expect(rows[0]).toContain('139****0022');
     expect(rows[1]).toContain('139****0023');
-    await shot(page, 'money-09-share-group');
+    await harness.shot(page, 'money-09-share-group');
   });
 });
 
@@ -194,7 +187,7 @@ async function walletRows(person: { keys: Record<string, string> }, name: string
   await open(page, 'pages/user-balance/user-balance');
   await expect.poll(() => visible(page).locator('.van-cell').count()).toBeGreaterThan(0);
   const rows = await visible(page).locator('.van-cell').evaluateAll((cells) => cells.map((cell) => [cell.querySelector('.van-cell__title span')?.textContent ?? '', cell.querySelector('.van-cell__value')?.textContent ?? '']));
-  await shot(page, name);
+  await harness.shot(page, name);
   return rows;
 }
 
@@ -211,12 +204,12 @@ describe('entrustment payments', () => {
     await page.goto(`${harness.origin}/#/pages/entrust/entrust-step?ot=l&step=2&id=${id}`);
     await expect.poll(() => shown(page), { timeout: 15000 }).toBe('pages/entrust/entrust-step');
     await expect.poll(() => visible(page).locator('[data-field="serviceAmountD"] input').inputValue(), { timeout: 15000 }).toContain('1000');
-    await shot(page, 'money-10-entrust-step-2');
+    await harness.shot(page, 'money-10-entrust-step-2');
     await visible(page).locator('.entrust-bar-button', { hasText: '付款' }).click();
     await onPaymentPage(page, '确认支付', 'money-11-entrust-pay-page');
     await expect.poll(() => lastToast(page)).toContain('支付成功');
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('user-order-list?status=P');
-    await shot(page, 'money-12-entrust-paid-list');
+    await harness.shot(page, 'money-12-entrust-paid-list');
     expect((await stored((store) => store.get('entrust', id)))?.status).toBe('P');
     expect(await stored((store) => store.find('sys-log', { source: 'pay' }))).not.toHaveLength(0);
     const platform = await stored((store) => store.find('pay', { userId: 'SYS', sourceId: id }));
@@ -230,7 +223,7 @@ describe('entrustment payments', () => {
     const share = await harness.newPage(b.keys);
     await open(share, 'pages/share/share');
     await expect.poll(() => visible(share).locator('.van-cell').filter({ hasText: '预估收益' }).locator('.van-cell__value').textContent()).toBe('7.2 元');
-    await shot(share, 'money-17-share-b-earnings');
+    await harness.shot(share, 'money-17-share-b-earnings');
   });
 
   test('(c) a VIP client\'s later entrustment charges the member price with the "-VIP" split', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { shown } from './screen';
 
 const TABS = [
   ['pages/tabbar/tabbar-1', '首页'],
@@ -21,17 +22,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** The path of the screen on show. */
-function shown(page: Page): Promise<string | null> {
-  return page.locator('.zq-page:visible').first().getAttribute('data-path');
-}
-
-/** A screenshot once the calls that showed the loading indicator have settled, so it shows the screen. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(300);
-  await harness.screenshot(page, name);
-}
 
 describe('navigation', () => {
   test('opens on the guide, switches the five tabs, pushes a screen and closes it with the browser back', async () => {
@@ -72,7 +62,7 @@ describe('navigation', () => {
     expect(await page.locator('.zq-tab-bar').count()).toBe(0);
     expect(await page.locator('.zq-page:visible .zq-title-bar__back').count()).toBe(1);
     expect(await page.locator('.zq-page:visible .zq-title-bar__title').textContent()).toBe('找律师');
-    await shot(page, 'navigation-pushed');
+    await harness.shot(page, 'navigation-pushed');
 
     await page.goBack();
     await expect.poll(() => shown(page)).toBe('pages/tabbar/tabbar-1');
@@ -81,7 +71,7 @@ describe('navigation', () => {
     expect(await page.locator('.zq-tab-bar [data-tab]').count()).toBe(5);
     // Every tab's cloud calls were answered for the signed-in user.
     expect(refused).toEqual([]);
-    await shot(page, 'navigation');
+    await harness.shot(page, 'navigation');
   });
 
   test('the share link opens the login screen with its code; a broken address opens the home tab', async () => {
@@ -93,6 +83,6 @@ describe('navigation', () => {
     const lost = await harness.newPage(signedIn);
     await lost.goto(`${harness.origin}/#/pages/no-such/screen?x=%E4%B8`);
     await expect.poll(() => shown(lost)).toBe('pages/tabbar/tabbar-1');
-    await shot(lost, 'navigation-broken-address');
+    await harness.shot(lost, 'navigation-broken-address');
   });
 });

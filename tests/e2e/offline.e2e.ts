@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { shown } from './screen';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -11,8 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const shown = (page: Page) => page.locator('.zq-page:visible').first().getAttribute('data-path');
 
 describe('offline start', () => {
   test('the page offers a manifest with icons, and a second start without a network shows the guide', async () => {

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { shown, visible } from './screen';
 import { openStore } from '../../cloud/store/open';
 import type { Store } from '../../cloud/store/store';
 import { approveLawyer } from '../../cloud/admin/lawyers';
@@ -56,20 +57,8 @@ async function aLawyer(mobile: string, name: string): Promise<Person> {
   return { keys: { ...client.keys, USER_TYPE: 'L', LAWYER_ID: lawyerId }, userId: client.userId, lawyerId };
 }
 
-const visible = (page: Page) => page.locator('.zq-page:visible').first();
-const shown = (page: Page) => visible(page).getAttribute('data-path');
 const body = (page: Page) => page.locator('body');
 const toast = (page: Page) => page.locator('.van-toast:visible').last().textContent();
-
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
-  await page.waitForTimeout(400);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await harness.screenshot(page, name);
-}
 
 async function open(person: Person, path: string): Promise<Page> {
   const page = await harness.newPage(person.keys);
@@ -107,7 +96,7 @@ describe('questions', () => {
     await expect.poll(() => visible(first).locator('[data-testid="public-questions"]').count()).toBe(1);
 
     const client = await open(alice, 'pages/question/question-ask');
-    await shot(client, 'questions-a-01-ask');
+    await harness.shot(client, 'questions-a-01-ask');
     await ask(client, '公司拖欠工资三个月，可以申请劳动仲裁吗？');
     await expect.poll(() => shown(client), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
     const [question] = await questionsOf(alice.userId);
@@ -116,7 +105,7 @@ describe('questions', () => {
     const feedRow = (page: Page) => visible(page).locator('[data-testid="public-questions"] .abc-ql-row', { hasText: '劳动仲裁' });
     await expect.poll(() => feedRow(first).count(), { timeout: 25000 }).toBe(1);
     await expect.poll(() => feedRow(second).count(), { timeout: 25000 }).toBe(1);
-    await shot(first, 'questions-a-02-home-feed');
+    await harness.shot(first, 'questions-a-02-home-feed');
     await feedRow(first).click();
     await feedRow(second).click();
     await expect.poll(() => shown(first)).toBe('pages/question/question-detail');
@@ -124,7 +113,7 @@ describe('questions', () => {
     await expect.poll(() => visible(first).locator('[data-testid="question-text"]').textContent()).toContain('劳动仲裁');
     await expect(visible(first).locator('[data-testid="refuse"]').count()).resolves.toBe(0);
     await visible(first).locator('textarea').fill('可以。先收集劳动合同、工资流水和考勤记录，到用人单位所在地的劳动仲裁委员会申请仲裁。');
-    await shot(first, 'questions-a-03-answer');
+    await harness.shot(first, 'questions-a-03-answer');
     await visible(first).locator('[data-testid="reply-send"]').click();
     await expect.poll(() => toast(first)).toContain('问题回复成功');
     await expect.poll(() => shown(first), { timeout: 5000 }).toBe('pages/tabbar/tabbar-3');
@@ -149,7 +138,7 @@ describe('questions', () => {
     const row = visible(client).locator('[data-testid="my-question"]', { hasText: '劳动仲裁' });
     await expect.poll(() => row.textContent()).toContain('李明律师');
     await expect.poll(() => row.textContent()).toContain('等待(李明律师)');
-    await shot(client, 'questions-a-05-my-question-answered');
+    await harness.shot(client, 'questions-a-05-my-question-answered');
     await row.getByRole('button', { name: '进一步交流' }).click();
     await expect.poll(() => shown(client)).toBe('pages/tabbar/tabbar-3');
     expect(await client.evaluate(() => localStorage.getItem('QuestionId'))).toBe(JSON.stringify(question._id));
@@ -164,7 +153,7 @@ describe('questions', () => {
     const header = visible(client).locator('[data-testid="lawyer-header"]');
     await expect.poll(() => header.textContent()).toContain('林芳律师');
     await expect.poll(() => header.textContent()).toContain('(8年执业)');
-    await shot(client, 'questions-b-01-ask-lawyer');
+    await harness.shot(client, 'questions-b-01-ask-lawyer');
     await ask(client, '离婚时婚前买的房子婚后一起还贷，房子怎么分？');
     const question = (await questionsOf(alice.userId)).find((q) => q.pub === false)!;
     expect(question).toMatchObject({ lawyerId: lena.lawyerId, status: 'N' });
@@ -172,13 +161,13 @@ describe('questions', () => {
     const lawyer = await open(lena, 'pages/tabbar/tabbar-1');
     const addressed = visible(lawyer).locator('[data-testid="user-questions"]');
     await expect.poll(() => addressed.locator('.abc-ql-row', { hasText: '离婚' }).count(), { timeout: 15000 }).toBe(1);
-    await shot(lawyer, 'questions-b-02-user-questions');
+    await harness.shot(lawyer, 'questions-b-02-user-questions');
     await addressed.locator('.abc-ql-row', { hasText: '离婚' }).click();
     await expect.poll(() => shown(lawyer)).toBe('pages/question/question-detail');
     await expect.poll(() => visible(lawyer).locator('[data-testid="refuse"]').count()).toBe(1);
     await visible(lawyer).locator('[data-testid="refuse"]').click();
     await expect.poll(() => body(lawyer).textContent()).toContain('确认拒绝回复这个问题吗？');
-    await shot(lawyer, 'questions-b-03-refuse');
+    await harness.shot(lawyer, 'questions-b-03-refuse');
     await lawyer.locator('.van-dialog__confirm').click();
     await expect.poll(() => toast(lawyer)).toContain('问题拒绝成功');
     await expect.poll(() => shown(lawyer), { timeout: 5000 }).toBe('pages/tabbar/tabbar-1');
@@ -187,7 +176,7 @@ describe('questions', () => {
     await client.goto(`${harness.origin}/#/pages/question/my-question`);
     const row = visible(client).locator('[data-testid="my-question"]', { hasText: '离婚' });
     await expect.poll(() => row.textContent()).toContain('被拒绝(林芳律师)');
-    await shot(client, 'questions-b-04-refused');
+    await harness.shot(client, 'questions-b-04-refused');
   });
 
   test('(c) the asker removes a question and it is gone from "我的问题"', async () => {
@@ -200,14 +189,14 @@ describe('questions', () => {
     const row = rows.filter({ hasText: '翻新机' });
     await expect.poll(() => row.count()).toBe(1);
     const before = await rows.count();
-    await shot(client, 'questions-c-01-my-questions');
+    await harness.shot(client, 'questions-c-01-my-questions');
     await row.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => body(client).textContent()).toContain('确认删除本问题？');
     await client.locator('.van-dialog__confirm').click();
     await expect.poll(() => toast(client)).toContain('删除成功');
     await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(before - 1);
     expect(await row.count()).toBe(0);
-    await shot(client, 'questions-c-02-removed');
+    await harness.shot(client, 'questions-c-02-removed');
     const removed = (await questionsOf(alice.userId)).find((q) => String(q.name).includes('翻新机'))!;
     expect(removed.status).toBe('R');
   });
@@ -219,13 +208,13 @@ describe('questions', () => {
     const page = await open(operator, 'pages/a-common/list?name=question');
     const row = visible(page).locator('.g-common-list .van-cell', { hasText: String(question.name) });
     await expect.poll(() => row.count()).toBe(1);
-    await shot(page, 'questions-d-01-back-office-list');
+    await harness.shot(page, 'questions-d-01-back-office-list');
     await row.click();
     await expect.poll(() => shown(page)).toBe('pages/a-common/form');
     const text = visible(page).locator('.g-form-builder textarea');
     await expect.poll(() => text.inputValue()).toBe(question.name);
     await text.fill(`${question.name}（已由平台更正错别字）`);
-    await shot(page, 'questions-d-02-back-office-form');
+    await harness.shot(page, 'questions-d-02-back-office-form');
     await visible(page).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(page)).toBe('pages/a-common/list');
     const stored = await inServerStore((store) => store.get('question', question._id));
