@@ -11,9 +11,8 @@ import type { Store } from '../cloud/store/store.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
-import { startServerProcess } from '../tests/server-process.js';
 import { startBareRoute } from './bare-route.js';
-import { onEachStore } from './stores.js';
+import { onEachStore, startWorkersOn } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_LS_RECORDS || 100_000);
@@ -122,14 +121,10 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
     await cloud.close();
   }
   // As `npm start` runs it: its default workers, reading the same store side by side.
-  const workers = readSettings().workers;
-  const server = await startServerProcess({
-    dataDir,
-    env: { ...env, WORKERS: String(workers), APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
-    ready: (log) => log.includes(`all ${workers} workers listening`),
-  });
+  const server = await startWorkersOn(dataDir, env);
+  const { workers } = server;
   try {
-    const port = Number(new URL(server.origin).port);
+    const { port } = server;
     console.log(`  cloud with ${workers} workers:`);
     for (const form of FORMS) {
       console.log(line(form.label, await drive({ port, calls: callsOf(form.bodies), clients: CLIENTS, threads: 2, seconds: SECONDS }), baseline));

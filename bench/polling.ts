@@ -16,8 +16,8 @@ import { SQLITE_FILE } from '../cloud/store/open.js';
 import { prepareStore } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { hashToken, SESSION_TABLE } from '../cloud/access/sessions.js';
-import { startServerProcess } from '../tests/server-process.js';
 import { percentile } from './stats.js';
+import { startWorkersOn } from './stores.js';
 import type { PreparedCall } from './load.js';
 
 const STEPS = (process.env.BENCH_POLL_STEPS || '2000,5000,10000,20000,35000,50000').split(',').map(Number);
@@ -143,16 +143,12 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-poll-'));
   try {
     const ticks = await seed(dataDir, most);
-    const workers = readSettings().workers;
-    const server = await startServerProcess({
-      dataDir,
-      env: { WORKERS: String(workers), DATABASE_URL: '', APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
-      ready: (log) => log.includes(`all ${workers} workers listening`),
-    });
+    const server = await startWorkersOn(dataDir, { DATABASE_URL: '' });
+    const { workers } = server;
     console.log(`polling sqlite: ${workers} workers, ${availableParallelism()} cores, ${GENERATORS} generator processes, one ${TICK_MS / 1000} s period per step, ${LAWYER_SHARE * 100}% lawyers`);
     let best = 0;
     try {
-      const port = Number(new URL(server.origin).port);
+      const { port } = server;
       // A short round first, so that every worker has its statements and caches warm.
       await step(port, ticks.slice(0, 500), dataDir);
       for (const users of STEPS) {

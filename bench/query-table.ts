@@ -12,9 +12,8 @@ import type { Store } from '../cloud/store/store.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
-import { startServerProcess } from '../tests/server-process.js';
 import { startBareRoute } from './bare-route.js';
-import { onEachStore } from './stores.js';
+import { onEachStore, startWorkersOn } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
@@ -112,14 +111,10 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
   } finally {
     await cloud.close();
   }
-  const workers = readSettings().workers;
-  const server = await startServerProcess({
-    dataDir,
-    env: { ...env, WORKERS: String(workers), APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
-    ready: (log) => log.includes(`all ${workers} workers listening`),
-  });
+  const server = await startWorkersOn(dataDir, env);
+  const { workers } = server;
   try {
-    const port = Number(new URL(server.origin).port);
+    const { port } = server;
     const eight = await drive({ port, calls, clients: CLIENTS, threads: 2, seconds: SECONDS, expectedRows: PER_OWNER });
     console.log(line(`cloud, ${workers} workers, ${CLIENTS} clients`, eight, bare8));
     const many = await drive({ port, calls, clients: MANY_CLIENTS, threads: LOAD_THREADS, seconds: SECONDS, expectedRows: PER_OWNER });

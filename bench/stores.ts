@@ -9,6 +9,8 @@ import { openSqliteStore } from '../cloud/store/sqlite.js';
 import { openPostgresStore } from '../cloud/store/postgres.js';
 import { newId, quoteIdent } from '../cloud/store/common.js';
 import { SQLITE_FILE } from '../cloud/store/open.js';
+import { readSettings } from '../cloud/settings.js';
+import { startServerProcess } from '../tests/server-process.js';
 
 /**
  * Runs `measure` on each store with a data folder for the cloud's files and the environment a
@@ -48,4 +50,18 @@ export async function onEachStore(
     await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
     await client.end();
   }
+}
+
+/**
+ * The cloud as `npm start` runs it, with its default workers, on the store a benchmark prepared
+ * (`env` from `onEachStore`); ready once every worker listens.
+ */
+export async function startWorkersOn(dataDir: string, env: Record<string, string>): Promise<{ port: number; workers: number; stop(): Promise<void> }> {
+  const workers = readSettings().workers;
+  const server = await startServerProcess({
+    dataDir,
+    env: { ...env, WORKERS: String(workers), APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
+    ready: (log) => log.includes(`all ${workers} workers listening`),
+  });
+  return { port: Number(new URL(server.origin).port), workers, stop: () => server.stop() };
 }
