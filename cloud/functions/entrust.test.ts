@@ -2,7 +2,7 @@
 // a move that lost its race) in Chinese and changes nothing; what is allowed lands as the
 // move table says, with the fees computed by the cloud.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { newEntrust } from '../../domain/entrust.js';
 import { accessContext } from '../access/check.js';
 import { markEntrustPaid } from './entrust.js';

@@ -1,7 +1,7 @@
 // The lawyer family over HTTP: the find-lawyer list in each of its forms, the registration
 // rules of "save-lawyer", the public view of a lawyer and the operators' review.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 
 let t: TestCloud;
 let client: Person, stranger: Person, op: Person;

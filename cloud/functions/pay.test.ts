@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { chainWithEntrust, confirm, entrustCall, memberCall, order, paidSilently, topUpCall } from '../../tests/cloud/pay-harness.js';
 import { providerHeaders, signAsProvider } from '../pay/wechat-crypto.js';
 import { NOTIFY_PATH } from '../pay/index.js';

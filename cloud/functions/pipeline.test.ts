@@ -2,7 +2,7 @@
 // of every failure that bad input causes to a 4xx.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
-import { startTestCloud, type Person, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { resolveCaller } from '../access/sessions.js';
 import { anonymous, type Caller } from '../access/caller.js';
 import { readSettings } from '../settings.js';

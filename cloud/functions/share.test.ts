@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../tests/cloud/table-harness.js';
+import { startTestCloud, type TestCloud } from '../testing.js';
 
 let t: TestCloud;
 beforeAll(async () => {

@@ -4,7 +4,7 @@
 import { toFen } from '../../domain/money.js';
 import { entrustPayRecords, memberPayRecords, topUpPayRecords, entrustNote, memberNote, topUpNote, type PayRecords, type Inviters } from '../../domain/fees.js';
 import { membershipDate } from '../../domain/membership.js';
-import type { Person, TestCloud } from './table-harness.js';
+import type { Person, TestCloud } from '../../cloud/testing.js';
 
 export interface Ordered {
   oid: string;

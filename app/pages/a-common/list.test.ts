@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ListScreen from './list.vue';
-import { PAGE_KEY, testPage } from '@/platform/navigation/lifecycle';
+import { PAGE_KEY } from '@/platform/navigation/lifecycle';
+import { testPage } from '@/test-support/screens';
 import { SERVICES } from '@/common/use-services';
 
 test.each([

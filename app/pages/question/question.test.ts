@@ -1,28 +1,22 @@
 // The question screens over a real cloud: asking, answering (first answer wins, then the
 // friendship), refusing, "我的问题" with its removal, and the reply views.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { Component } from 'vue';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import QuestionAsk from './question-ask.vue';
 import QuestionDetail from './question-detail.vue';
 import MyQuestion from './my-question.vue';
 import AbcQuestionList from '@/components/abc-question-list/abc-question-list.vue';
 import QuestionReply from '@/components/question-reply/question-reply.vue';
 import QuestionReply2 from '@/components/question-reply/question-reply2.vue';
-import { startTestCloud, visibleToast, type TestCloud } from '@/test-support/cloud-server';
-import { PAGE_KEY, testPage } from '@/platform/navigation/lifecycle';
+import { visibleToast } from '@/test-support/cloud-server';
+import { screensOverCloud, until } from '@/test-support/screens';
 import { storage } from '@/platform/storage';
-import { SERVICES } from '@/common/use-services';
 import { createAppServices } from '@/services';
 import { KEYS } from '@/common/global';
-import { testServices } from '@/components/testing/services';
-import { hideToast } from '@/platform/ui';
 
 const services = createAppServices();
-
-let cloud: TestCloud;
-let made: ReturnType<typeof testServices>;
-let provide: Record<symbol, unknown>;
+const screens = screensOverCloud(services);
+const { open } = screens;
 
 interface Someone {
   userId: string;
@@ -34,19 +28,19 @@ interface Someone {
 let alice: Someone, larry: Someone, lena: Someone;
 
 async function someone(mobile: string, name: string, lawyer = false): Promise<Someone> {
-  const { token, userId } = await cloud.signIn(mobile);
-  await cloud.store.update('user', { _id: userId }, { realname: name, name, chatUser: mobile });
+  const { token, userId } = await screens.cloud.signIn(mobile);
+  await screens.cloud.store.update('user', { _id: userId }, { realname: name, name, chatUser: mobile });
   let lawyerId = '';
   if (lawyer) {
-    lawyerId = (await cloud.store.insert('lawyer', { name, userId, mobile, status: 'A', enabled: '1', practicingYears: 5, practiceLawfirm: '明理律师事务所', personalExpertise: ['civil', 'odd'], personalPhoto: [] }))._id;
-    await cloud.store.update('user', { _id: userId }, { type: 'L', lawyerId });
+    lawyerId = (await screens.cloud.store.insert('lawyer', { name, userId, mobile, status: 'A', enabled: '1', practicingYears: 5, practiceLawfirm: '明理律师事务所', personalExpertise: ['civil', 'odd'], personalPhoto: [] }))._id;
+    await screens.cloud.store.update('user', { _id: userId }, { type: 'L', lawyerId });
   }
   return { userId, token, mobile, name, lawyerId };
 }
 
 /** Signs this person in on the app's side: the session and the sign-in keys. */
 function signInAs(who: Someone) {
-  made.services.cloud.setToken(who.token);
+  screens.made.services.cloud.setToken(who.token);
   storage.set(KEYS.LOGIN_STATUS, 'SIGN-IN');
   storage.set(KEYS.USER_ID, who.userId);
   storage.set(KEYS.USER_KEY, who.mobile);
@@ -57,40 +51,14 @@ function signInAs(who: Someone) {
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  made = testServices({ baseUrl: cloud.origin });
-  provide = { [SERVICES as symbol]: { ...services, ...made.services } };
   services.Global.setCodeData([{ 'lawyer-expertise': { data: [{ code: 'civil', name: '民事纠纷' }] } }]);
   alice = await someone('13800000101', '张三');
   larry = await someone('13900000101', '李律师', true);
   lena = await someone('13900000102', '林律师', true);
 });
-afterAll(async () => {
-  await cloud?.close();
-});
-
-let mounted: VueWrapper[] = [];
-afterEach(() => {
-  for (const wrapper of mounted) wrapper.unmount();
-  mounted = [];
-  made.visited.length = 0;
-  // Vant keeps one toast element for the whole run, so the page body stays.
-  hideToast();
-});
-
-function open(screen: Component, query: Record<string, string> = {}, props: Record<string, unknown> = {}) {
-  const wrapper = mount(screen, { props, attachTo: document.body, global: { provide: { ...provide, [PAGE_KEY as symbol]: testPage(query) } } });
-  mounted.push(wrapper);
-  return wrapper;
-}
-
-async function until(check: () => boolean, ms = 3000) {
-  for (let waited = 0; waited < ms && !check(); waited += 20) await new Promise((r) => setTimeout(r, 20));
-  await flushPromises();
-}
 
 const aQuestion = (fields: Record<string, unknown> = {}) =>
-  cloud.store.insert('question', { name: '邻居漏水淹了我家，物业不管怎么办？', userId: alice.userId, questioner: '张三', mobile: alice.mobile, status: 'N', pub: true, lawyerId: '', replyerId: '', ...fields });
+  screens.cloud.store.insert('question', { name: '邻居漏水淹了我家，物业不管怎么办？', userId: alice.userId, questioner: '张三', mobile: alice.mobile, status: 'N', pub: true, lawyerId: '', replyerId: '', ...fields });
 
 async function confirmDialog() {
   await until(() => document.querySelector('.van-dialog__confirm') !== null);
@@ -107,11 +75,11 @@ describe('question-ask', () => {
     await wrapper.find('[data-testid="ask-send"]').trigger('click');
     await until(() => visibleToast().includes('提交问题成功'));
     expect(visibleToast()).toContain('提交问题成功');
-    const [stored] = await cloud.store.find('question', { name: '公司拖欠工资三个月，可以申请劳动仲裁吗？' });
+    const [stored] = await screens.cloud.store.find('question', { name: '公司拖欠工资三个月，可以申请劳动仲裁吗？' });
     expect(stored).toMatchObject({ userId: alice.userId, questioner: '张三', mobile: alice.mobile, pub: true, lawyerId: '', status: 'N', conditions: 'marr' });
-    expect(made.visited).toEqual([]);
-    await until(() => made.visited.length > 0);
-    expect(made.visited).toEqual(['switchTab /pages/tabbar/tabbar-4']);
+    expect(screens.made.visited).toEqual([]);
+    await until(() => screens.made.visited.length > 0);
+    expect(screens.made.visited).toEqual(['switchTab /pages/tabbar/tabbar-4']);
   });
 
   test('to one lawyer: his header with the expertise names, and the question put to him', async () => {
@@ -125,7 +93,7 @@ describe('question-ask', () => {
     await wrapper.find('textarea').setValue('离婚时房产怎么分？');
     await wrapper.find('[data-testid="ask-send"]').trigger('click');
     await until(() => visibleToast().includes('提交问题成功'));
-    const [stored] = await cloud.store.find('question', { name: '离婚时房产怎么分？' });
+    const [stored] = await screens.cloud.store.find('question', { name: '离婚时房产怎么分？' });
     expect(stored).toMatchObject({ pub: false, lawyerId: larry.lawyerId });
   });
 
@@ -135,14 +103,14 @@ describe('question-ask', () => {
     ['a lawyer, whatever he typed', () => larry, '我也想问', '律师只能回复问题'],
   ])('%s is not sent', async (_name, who, text, toast) => {
     signInAs(who());
-    const before = await cloud.store.count('question', {});
+    const before = await screens.cloud.store.count('question', {});
     const wrapper = open(QuestionAsk);
     await wrapper.find('textarea').setValue(text);
     await wrapper.find('[data-testid="ask-send"]').trigger('click');
     await until(() => visibleToast() === toast, 500);
     expect(visibleToast()).toBe(toast);
     await new Promise((r) => setTimeout(r, 100));
-    expect(await cloud.store.count('question', {})).toBe(before);
+    expect(await screens.cloud.store.count('question', {})).toBe(before);
   });
 
   test('already friends: only the notice and the way to the chat', async () => {
@@ -152,7 +120,7 @@ describe('question-ask', () => {
     expect(wrapper.find('[data-testid="ask-send"]').exists()).toBe(false);
     expect(wrapper.text()).toContain(': 对方和你已经是朋友');
     await wrapper.findAll('button').find((b) => b.text() === '和对方更多交流')!.trigger('click');
-    expect(made.visited).toEqual(['switchTab /pages/tabbar/tabbar-3']);
+    expect(screens.made.visited).toEqual(['switchTab /pages/tabbar/tabbar-3']);
   });
 });
 
@@ -166,15 +134,13 @@ describe('question-detail', () => {
     expect(first.find('[data-testid="refuse"]').exists()).toBe(false);
     await first.find('textarea').setValue('可以要求物业出具报修记录，并向邻居索赔。');
     await first.find('[data-testid="reply-send"]').trigger('click');
-    await until(() => made.visited.length > 0);
-    expect(made.visited).toEqual(['switchTab /pages/tabbar/tabbar-3']);
-    expect(await cloud.store.get('question', question._id)).toMatchObject({ status: 'C', lawyerId: larry.lawyerId, replyerId: larry.userId });
+    await until(() => screens.made.visited.length > 0);
+    expect(screens.made.visited).toEqual(['switchTab /pages/tabbar/tabbar-3']);
+    expect(await screens.cloud.store.get('question', question._id)).toMatchObject({ status: 'C', lawyerId: larry.lawyerId, replyerId: larry.userId });
     await until(() => false, 300);
-    const friends = await cloud.store.find('chat-friend', { userId: larry.userId, friendId: alice.userId });
+    const friends = await screens.cloud.store.find('chat-friend', { userId: larry.userId, friendId: alice.userId });
     expect(friends).toMatchObject([{ status: 'A', userName: larry.mobile, friendName: alice.mobile }]);
-    first.unmount();
-    mounted = [];
-    made.visited.length = 0;
+    screens.closeAll();
 
     signInAs(lena);
     const second = open(QuestionDetail, { id: question._id });
@@ -184,9 +150,9 @@ describe('question-detail', () => {
     await until(() => visibleToast() === '问题已经被其它律师回复');
     expect(visibleToast()).toBe('问题已经被其它律师回复');
     await new Promise((r) => setTimeout(r, 1100));
-    expect(made.visited).toEqual([]);
-    expect(await cloud.store.count('question-reply', { questionId: question._id })).toBe(1);
-    expect(await cloud.store.count('chat-friend', { userId: lena.userId })).toBe(0);
+    expect(screens.made.visited).toEqual([]);
+    expect(await screens.cloud.store.count('question-reply', { questionId: question._id })).toBe(1);
+    expect(await screens.cloud.store.count('chat-friend', { userId: lena.userId })).toBe(0);
   });
 
   test('an empty answer gets the builder\'s message and nothing is sent', async () => {
@@ -196,7 +162,7 @@ describe('question-detail', () => {
     await wrapper.find('[data-testid="reply-send"]').trigger('click');
     await until(() => visibleToast() === '请输入内容', 500);
     expect(visibleToast()).toBe('请输入内容');
-    expect(await cloud.store.get('question', question._id)).toMatchObject({ status: 'N' });
+    expect(await screens.cloud.store.get('question', question._id)).toMatchObject({ status: 'N' });
   });
 
   test('a client sees the question read-only, and the send button does nothing', async () => {
@@ -221,9 +187,9 @@ describe('question-detail', () => {
     await confirmDialog();
     await until(() => visibleToast() === '问题拒绝成功');
     expect(visibleToast()).toBe('问题拒绝成功');
-    await until(() => made.visited.length > 0);
-    expect(made.visited).toEqual(['switchTab /pages/tabbar/tabbar-1']);
-    expect(await cloud.store.get('question', question._id)).toMatchObject({ status: 'D' });
+    await until(() => screens.made.visited.length > 0);
+    expect(screens.made.visited).toEqual(['switchTab /pages/tabbar/tabbar-1']);
+    expect(await screens.cloud.store.get('question', question._id)).toMatchObject({ status: 'D' });
   });
 });
 
@@ -243,7 +209,7 @@ describe('abc-question-list', () => {
     expect(titles(wrapper, 'public-questions')).toEqual(['所有问题', '公开的']);
     expect(wrapper.find('[data-testid="public-questions"] .abc-ql-row .van-cell__value').text()).toBe('2026-03-05');
     await wrapper.find('[data-testid="user-questions"] .abc-ql-row').trigger('click');
-    expect(made.visited).toEqual(['push /pages/question/question-detail?id=q1']);
+    expect(screens.made.visited).toEqual(['push /pages/question/question-detail?id=q1']);
   });
 
   test('an empty addressed list says so; entries for others leave the section empty', () => {
@@ -272,7 +238,7 @@ describe('我的问题', () => {
     await mine('被拒了', { pub: false, lawyerId: larry.lawyerId, status: 'D' });
     await mine('已删除', { status: 'R' });
     const answered = await mine('已回答', { status: 'C', lawyerId: lena.lawyerId, replyerId: lena.userId });
-    await cloud.store.insert('question-reply', { questionId: answered._id, userId: lena.userId, replyer: '林律师', mobile: lena.mobile, name: '可以起诉。' });
+    await screens.cloud.store.insert('question-reply', { questionId: answered._id, userId: lena.userId, replyer: '林律师', mobile: lena.mobile, name: '可以起诉。' });
 
     signInAs(bob);
     const wrapper = open(MyQuestion);
@@ -302,7 +268,7 @@ describe('reply views', () => {
   beforeAll(async () => {
     questionId = (await aQuestion({ status: 'C', lawyerId: larry.lawyerId, replyerId: larry.userId }))._id;
     for (const name of ['先收集证据。', '再发律师函。']) {
-      await cloud.store.insert('question-reply', { questionId, userId: larry.userId, replyer: '李律师', mobile: larry.mobile, name });
+      await screens.cloud.store.insert('question-reply', { questionId, userId: larry.userId, replyer: '李律师', mobile: larry.mobile, name });
     }
   });
 
@@ -324,7 +290,7 @@ describe('reply views', () => {
     await button('进一步交流').trigger('click');
     expect(storage.get(KEYS.QuestionId)).toBe(questionId);
     await button('委托对方').trigger('click');
-    expect(made.visited).toEqual([
+    expect(screens.made.visited).toEqual([
       'switchTab /pages/tabbar/tabbar-3',
       `push /pages/entrust/entrust-step?ot=c&step=0&questionId=${questionId}&lawyerUserId=${larry.userId}`,
     ]);

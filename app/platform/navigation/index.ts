@@ -34,7 +34,6 @@ export {
   onTitleButtonTap,
   useTitleButtonColor,
   usePage,
-  testPage,
   PAGE_KEY,
 } from './lifecycle';
 export type { BackPressEvent, PageEntry } from './navigator';

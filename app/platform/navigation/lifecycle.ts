@@ -1,7 +1,7 @@
 // The screen lifecycle as composables. Each screen (and any component inside it) registers
 // its handlers during setup; the frame runs them for the screen they belong to.
 import { inject, onBeforeMount, onMounted, onUnmounted, type InjectionKey } from 'vue';
-import { createEntry, type BackPressEvent, type PageEntry, type PageHooks } from './navigator';
+import type { BackPressEvent, PageEntry, PageHooks } from './navigator';
 import type { Query } from './url';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('zq-page');
@@ -9,13 +9,6 @@ export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('zq-page');
 /** The screen this component belongs to; undefined outside the frame (a component mounted alone). */
 export function usePage(): PageEntry | undefined {
   return inject(PAGE_KEY, undefined);
-}
-
-/** A stand-in screen for mounting a screen component alone, e.g. with a query: `provide: { [PAGE_KEY]: testPage({ id: '1' }) }`. */
-export function testPage(query: Query = {}, title = ''): PageEntry {
-  const entry = createEntry(0, { path: 'test', title, options: {} }, query);
-  entry.active = true;
-  return entry;
 }
 
 type HookSet<K extends keyof PageHooks> = PageHooks[K] extends Set<infer F> ? F : never;
