@@ -1,8 +1,9 @@
 // The user record a new client account starts with, the same whether the sign-in form
 // creates it at the code request or the cloud creates it at sign-in.
 import { maskMobile } from './mask.js';
+import type { Draft, UserRecord } from './records.js';
 
-export function newAccount(mobile: string, shareCode = '', inviteCode = ''): Record<string, any> {
+export function newAccount(mobile: string, shareCode = '', inviteCode = ''): Draft<UserRecord> {
   const masked = maskMobile(mobile);
   return {
     name: masked,

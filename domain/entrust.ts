@@ -3,6 +3,7 @@
 // refuses every write they do not allow. The statuses' steps, tabs and suffixes are
 // entrust-status.ts's.
 import { ENTRUST_STATUSES, FINAL_STATUSES, isEntrustStatus, tabStatuses, type EntrustStatus, type EntrustTab } from './entrust-status.js';
+import type { Draft, EntrustRecord } from './records.js';
 
 export { FINAL_STATUSES, isEntrustStatus, type EntrustStatus };
 export type EntrustRole = 'client' | 'lawyer';
@@ -123,7 +124,7 @@ export const CODE_LABELS = {
 export type CodeField = keyof typeof CODE_LABELS;
 
 /** A new entrustment's record, without the fields the cloud gives. */
-export function newEntrust(): Record<string, any> {
+export function newEntrust(): Draft<EntrustRecord> {
   return {
     code: '',
     orderName: '',
@@ -236,7 +237,7 @@ export function caseFieldsShown(type: unknown, property: unknown): CaseFieldsSho
  * Copies the shown role of each side into `identityOfClient` and `identityOfOther`, the two
  * fields readers use; the variant fields keep their own values.
  */
-export function applyEffectiveRoles(record: Record<string, any>, shown: Pick<CaseFieldsShown, 'clientRole' | 'otherRole'>): void {
+export function applyEffectiveRoles(record: Pick<EntrustRecord, CodeField>, shown: Pick<CaseFieldsShown, 'clientRole' | 'otherRole'>): void {
   if (shown.clientRole && shown.clientRole !== 'identityOfClient') record.identityOfClient = record[shown.clientRole];
   if (shown.otherRole && shown.otherRole !== 'identityOfOther') record.identityOfOther = record[shown.otherRole];
 }

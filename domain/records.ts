@@ -1,19 +1,29 @@
-// Record types of the cloud tables, as the app and the cloud exchange them.
-// Every stored record also carries `_id` and `createDatime` (given by the cloud).
+// The records of the cloud tables, as the cloud stores them and the app reads and writes them.
+// Every stored record also carries `_id` and `createDatime` (given by the cloud); a record the
+// app or the cloud is about to insert is a `Draft` of its type. These are type aliases, not
+// interfaces, so that a record passes wherever a plain object of fields is taken.
+import type { EntrustStatus } from './entrust-status.js';
+import type { LawyerStatus } from './lawyers.js';
+import type { Switch } from './switch.js';
 
-export interface Stored {
+export type { EntrustStatus, LawyerStatus, Switch };
+
+export type Stored = {
   _id: string;
   /** Local time "YYYY-MM-DD HH:mm:ss"; the date is the first 10 characters. */
   createDatime: string;
-}
+};
+
+/** A record before the cloud stored it: without the fields the cloud gives. */
+export type Draft<R extends Stored> = Omit<R, keyof Stored>;
 
 export type UserType = 'G' | 'L';
 /** "N" new, "B" identity bound, "V" VIP member. */
 export type UserStatus = 'N' | 'B' | 'V';
 
-export interface UserRecord extends Stored {
+export type UserRecord = Stored & {
   name: string;
-  /** Only ever a salted hash; never returned to the app. */
+  /** "" or a salted hash (the cloud hashes what the back office types); never returned to the app. */
   password: string;
   mobile: string;
   captcha: string;
@@ -33,7 +43,7 @@ export interface UserRecord extends Stored {
   idImage: string[];
   note: string;
   email?: string;
-  enabled: boolean;
+  enabled: Switch;
   lawyerId: string;
   balance: number;
   /** Share codes of the inviters, oldest first, joined by "_". */
@@ -41,16 +51,17 @@ export interface UserRecord extends Stored {
   shareCode: string;
   status: UserStatus;
   vipDate?: string;
-  limitOperation: boolean;
-  limitEntrust: boolean;
-  limitOrders?: boolean;
-  blacklisted: boolean;
-}
+  /** The restriction flags: only the platform sets them, as true, "true", "1" or 1. */
+  limitOperation: Switch;
+  limitEntrust: Switch;
+  limitOrders?: Switch;
+  blacklisted: Switch;
+};
 
-/** "N" waiting for verification, "A" approved, "R" refused. */
-export type LawyerStatus = 'N' | 'A' | 'R';
+/** A user record as its owner (and the platform) reads it: without what never leaves the cloud. */
+export type OwnUser = Omit<UserRecord, 'password' | 'captcha'>;
 
-export interface LawyerRecord extends Stored {
+export type LawyerRecord = Stored & {
   name: string;
   nickname: string;
   mobile: string;
@@ -68,12 +79,14 @@ export interface LawyerRecord extends Stored {
   personalPhoto: string[];
   note: string;
   status: LawyerStatus;
-  /** "1" active, "0" given up. */
-  enabled: string;
+  /** "1" active, "0" given up; the back office switches it with true and false. */
+  enabled: Switch;
   userId: string;
   refuseReason: string;
+  /** "true" once the lawyer agreed to the lawyers' agreement. */
   accept: string;
-  limitOrders: boolean;
+  /** The fields only the platform's operators write. */
+  limitOrders: Switch;
   blacklisted: boolean;
   limitSettlement: boolean;
   is_hot_show: boolean;
@@ -81,12 +94,12 @@ export interface LawyerRecord extends Stored {
   recommend: boolean;
   scoring?: number;
   jobTitle?: string;
-}
+};
 
 /** "N" open, "C" answered, "D" refused by the lawyer, "R" removed by the asker. */
 export type QuestionStatus = 'N' | 'C' | 'D' | 'R';
 
-export interface QuestionRecord extends Stored {
+export type QuestionRecord = Stored & {
   userId: string;
   questioner: string;
   mobile: string;
@@ -97,14 +110,17 @@ export interface QuestionRecord extends Stored {
   to: unknown[];
   conditions: string;
   status: QuestionStatus;
-  enabled: string;
+  enabled: Switch;
   pub: boolean;
   lawyerId: string;
   replyerId: string;
   replyCount: number;
-}
+};
 
-export interface QuestionReplyRecord extends Stored {
+/** A row of "query-multi-table" and of the functions that join alike: the rows of the second table that match it. */
+export type Joined<R, J> = R & { table2: J[] };
+
+export type QuestionReplyRecord = Stored & {
   questionId: string;
   userId: string;
   replyer: string;
@@ -112,16 +128,14 @@ export interface QuestionReplyRecord extends Stored {
   name: string;
   content: string;
   note: string;
-  images: unknown[];
+  images: string[];
   status: string;
-  enabled: string;
+  enabled: Switch;
   /** A text here, unlike the question's true/false `pub`. */
   pub: string;
-}
+};
 
-export type EntrustStatus = 'N' | 'O' | 'P' | 'A' | 'E' | 'R' | 'U' | 'V';
-
-export interface EntrustRecord extends Stored {
+export type EntrustRecord = Stored & {
   code: string;
   orderName: string;
   name: string;
@@ -154,42 +168,42 @@ export interface EntrustRecord extends Stored {
   status: EntrustStatus;
   images: string;
   note: string;
-  enabled: string;
+  enabled: Switch;
   questionId: string;
   lawyerId: string;
   lawyerUserId: string;
   clientId: string;
   archiveDesc?: string;
   archiveRefereeFile?: string[];
-}
+};
 
-export interface CommentRecord extends Stored {
+export type CommentRecord = Stored & {
   score: number;
   content: string;
   source: 'entrust';
   sourceId: string;
   userId: string;
-}
+};
 
-export interface FapiaoRecord extends Stored {
+export type FapiaoRecord = Stored & {
   userId: string;
   entrustId: string;
   type: string;
   desc: string;
   name: string;
   files: string[];
-}
+};
 
-export interface ChatUserRecord extends Stored {
+export type ChatUserRecord = Stored & {
   userId: string;
   username: string;
   nickname: string;
   avatar: string;
   accept?: boolean;
   note?: string;
-}
+};
 
-export interface ChatFriendRecord extends Stored {
+export type ChatFriendRecord = Stored & {
   userId: string;
   userName: string;
   friendId: string;
@@ -200,23 +214,23 @@ export interface ChatFriendRecord extends Stored {
   type?: 'G' | 'L';
   isFrom?: boolean;
   accept?: boolean;
-}
+};
 
-export interface ChatRecordRecord extends Stored {
+export type ChatRecordRecord = Stored & {
   sessionKey: string;
   sessionValue?: string;
   sessionTime: string;
   msg: Record<string, unknown>;
-}
+};
 
-export interface ChatLogRecord extends Stored {
+export type ChatLogRecord = Stored & {
   data: unknown;
   from: string;
   to: string;
   type: 'T';
-}
+};
 
-export interface PayRecord extends Stored {
+export type PayRecord = Stored & {
   note: string;
   name: string;
   /** Yuan, two decimals. */
@@ -226,28 +240,30 @@ export interface PayRecord extends Stored {
   sourceId: string;
   /** "SYS" for the platform. */
   userId: string;
-}
+  /** The payment order the cloud booked it from. */
+  oid?: string;
+};
 
-export interface SysLogRecord extends Stored {
+export type SysLogRecord = Stored & {
   type: string;
   source: string;
   content: string;
-}
+};
 
-export interface ShareBasicRecord extends Stored {
+export type ShareBasicRecord = Stored & {
   code: string;
   shareCount: number;
   profitAmount: number;
   registerCount: number;
   accessCount: number;
-}
+};
 
-export interface ShareEventRecord extends Stored {
+export type ShareEventRecord = Stored & {
   code: string;
   share: string;
-}
+};
 
-export interface WithdrawAccountRecord extends Stored {
+export type WithdrawAccountRecord = Stored & {
   userId: string;
   bankDetailName: string;
   bankAccount: string;
@@ -255,29 +271,33 @@ export interface WithdrawAccountRecord extends Stored {
   bankName: string;
   type: string;
   amount: string;
-}
+};
 
-export interface WithdrawRecord extends Stored {
+/** A paid-out withdrawal: its line for the user and the amount in yuan. */
+export type WithdrawRecord = Stored & {
   userId: string;
   name: string;
-}
+  amount: number;
+};
 
-export interface BannerRecord extends Stored {
+export type BannerRecord = Stored & {
+  name: string;
   module: string;
   banners: Array<{ url: string }>;
   background: string;
-}
+  enabled: Switch;
+};
 
-export interface GongyiRecord extends Stored {
+export type GongyiRecord = Stored & {
   name: string;
   category_id: string;
   enabled: boolean;
   author: string;
   content: string;
   media_src: string;
-}
+};
 
-export interface MsgTextRecord extends Stored {
+export type MsgTextRecord = Stored & {
   name: string;
   content: string;
   pub?: boolean;
@@ -285,84 +305,87 @@ export interface MsgTextRecord extends Stored {
   type?: string;
   /** Audience: "A" all, "G" clients, "L" lawyers. */
   userType: string;
-  enabled?: string;
+  enabled?: Switch;
   sendId?: string;
   groupId?: string;
-}
+};
 
-export interface MsgReceiptRecord extends Stored {
+/** A message text as "query-msg" answers it: with the caller's read receipts of it in `name2`. */
+export type MsgTextRow = MsgTextRecord & { name2: MsgReceiptRecord[] };
+
+export type MsgReceiptRecord = Stored & {
   receId: string;
   msgTextId: string;
   status: '1';
   userType: string;
   name?: string;
-}
+};
 
-export interface FeedbackRecord extends Stored {
+export type FeedbackRecord = Stored & {
   content: string;
   user_id: string;
   /** "" for the user's own message; the answered entry's `_id` for an answer. */
   feedback_id: string;
   is_reply: boolean;
   reply_count: number;
-}
+};
 
-export interface CooperationRecord extends Stored {
+export type CooperationRecord = Stored & {
   userId: string;
   mobile: string;
   name: string;
-}
+};
 
 /** A row of "sys-param", "config-fee" or "lawyer-expertise". */
-export interface CodeRow extends Stored {
+export type CodeRow = Stored & {
   code: string;
   value?: unknown;
   name?: string;
   note?: string;
   note2?: string;
-  enabled?: string;
-}
+  enabled?: Switch;
+};
 
-export interface MenuRecord extends Stored {
+export type MenuRecord = Stored & {
   name: string;
   index?: string;
   code?: string;
   url: string;
   icon?: string;
   order_num?: number | string;
-  enabled?: string;
+  enabled?: Switch;
   type?: string;
   parent_id?: string;
   note?: string;
-}
+};
 
-export interface ArticleRecord extends Stored {
+export type ArticleRecord = Stored & {
   name: string;
   sourceUrl?: string;
   sourceName?: string;
   releaseDatime?: string;
-  enabled?: string;
+  enabled?: Switch;
   type?: string;
   content?: string;
   attachment?: unknown;
-}
+};
 
-export interface AdRecord extends Stored {
+export type AdRecord = Stored & {
   name: string;
   site_id?: string;
   content: string[];
   end_date?: string;
   note?: string;
-  enabled?: string;
+  enabled?: Switch;
   type?: string;
-}
+};
 
-export interface AdSiteRecord extends Stored {
+export type AdSiteRecord = Stored & {
   name: string;
   page?: string;
   width?: string | number;
   height?: string | number;
   note?: string;
-  enabled?: string;
+  enabled?: Switch;
   site?: string;
-}
+};

@@ -38,7 +38,8 @@ export interface PaymentOrder {
   oid: string;
 }
 
-type Row = Record<string, any>;
+/** A call's fields: a condition of the table functions, or the record of a save or an update. */
+type Fields = Record<string, unknown>;
 
 export interface LoginInput {
   mobile: string;
@@ -90,25 +91,25 @@ export function createApi({ cloud, ui, media, pay = { requestPayment } }: ApiDep
     getCode: (name: string, prefix: string, indicator?: boolean) => call('get-code', { name, prefix }, indicator),
     getUser: (id: string, indicator?: boolean) => call('abc-get-user', { id }, indicator),
     getShareUser: (id: string, indicator?: boolean) => call('abc-get-share-user', { id }, indicator),
-    query: (name: string, condition: Row = {}, indicator?: boolean) => call('query-table', { name, condition }, indicator),
+    query: (name: string, condition: Fields = {}, indicator?: boolean) => call('query-table', { name, condition }, indicator),
     /** `data`: name, name2, localField, foreignField, useForeignCondition, condition, sort. */
-    query2: (data: Row, indicator?: boolean) => call('query-multi-table', data, indicator),
+    query2: (data: Fields, indicator?: boolean) => call('query-multi-table', data, indicator),
     tree: (data: { name: string; condition_key: string; condition_value: unknown }, indicator?: boolean) =>
       call('query-tree', data, indicator),
     /** `data`: name, isNew, id, entity, beforeSave. */
-    save: (data: Row, indicator?: boolean) => call('save-table', data, indicator),
+    save: (data: Fields, indicator?: boolean) => call('save-table', data, indicator),
     /** `data`: name, entity, updateTableList. */
-    save2: (data: Row, indicator?: boolean) => call('save-table2', data, indicator),
+    save2: (data: Fields, indicator?: boolean) => call('save-table2', data, indicator),
     /** `data`: name, isNew, id, entity, updateTableList. */
-    saveLawyer: (data: Row, indicator?: boolean) => call('save-lawyer', data, indicator),
+    saveLawyer: (data: Fields, indicator?: boolean) => call('save-lawyer', data, indicator),
     /** `data`: name, condition, value, and optionally name2, condition2, value2. */
-    update: (data: Row, indicator?: boolean) => call('update-table', data, indicator),
+    update: (data: Fields, indicator?: boolean) => call('update-table', data, indicator),
     load: (nameArr: string[], indicator?: boolean) => call('load-table', { nameArr }, indicator),
     loadChatRecord: (sessionKeyList: string[], indicator?: boolean) =>
       call('abc-check-chatrecord', { sessionKeyList }, indicator, TITLE_SYNC),
     queryMsg: (userId: string, indicator?: boolean) =>
       call('query-msg', { msgTextId: 'msgTextId', userId, condition: {} }, indicator),
-    bindToUser: (user: Row, indicator?: boolean) => call('bind-user', user, indicator),
+    bindToUser: (user: Fields, indicator?: boolean) => call('bind-user', user, indicator),
 
     /**
      * Never shows the indicator. A wrong code resolves with an empty `result.data`.

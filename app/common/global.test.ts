@@ -4,6 +4,8 @@ import type { Navigator } from '@/platform/navigation/types';
 import { createGlobal, applySystemData, displayName } from './global';
 import { createEvents } from './events';
 import { createAppData } from './app-data';
+import type { CodeList } from './system-data';
+import type { OwnUser } from '@domain/records';
 
 const events = createEvents();
 const appData = createAppData();
@@ -35,7 +37,7 @@ function setUp() {
   return { trail, global: createGlobal({ storage, navigator, events, appData, cloud }) };
 }
 
-const user = {
+const user: Partial<OwnUser> = {
   _id: 'u1',
   mobile: '13812345678',
   type: 'L',
@@ -83,7 +85,8 @@ describe('sign-in state', () => {
   ])('display name of %o is %s', (record, name) => {
     expect(displayName(record)).toBe(name);
     const { global } = setUp();
-    global.successLogin({ ...user, ...record }, '');
+    // A record the cloud should never send (a null name) still signs in.
+    global.successLogin({ ...user, ...(record as Partial<OwnUser>) }, '');
     expect(global.getUserName()).toBe(name);
   });
 
@@ -148,7 +151,7 @@ describe('sign-in state', () => {
 });
 
 describe('system data', () => {
-  const loaded = [
+  const loaded: CodeList[] = [
     { 'sys-param': { data: [{ code: 'TITLE', value: '律师在线' }, { code: 'TITLE2', value: 'x' }] } },
     { 'config-fee': { data: [{ code: 'MEMBER_DISCOUNT', value: 0.92 }] } },
     { 'lawyer-expertise': { data: [{ code: 'civil', name: '民事' }] } },

@@ -9,7 +9,6 @@ export { KEYS, LOGIN_PAGE, HOME_TAB } from './sign-in';
 export { SYSTEM_TABLES, applySystemData, loadSystemData, type SystemDataHolder } from './system-data';
 export { displayName, isEmpty } from './format';
 
-export type Row = Record<string, any>;
 export type GlobalDeps = SignInDeps;
 
 export function createGlobal(deps: GlobalDeps) {

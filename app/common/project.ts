@@ -9,7 +9,7 @@ export function createProject(storage: Pick<Storage, 'get'>) {
   return reactive({
     userType: 'G',
     /** The chat peer of the chat room that is open. */
-    currentChatUser: {} as Record<string, any>,
+    currentChatUser: {} as Record<string, unknown>,
     isGeneralUser(): boolean {
       return storedType() === 'G';
     },

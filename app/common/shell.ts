@@ -6,6 +6,7 @@ import type { Events } from './events';
 import type { Api, Envelope } from '@/api';
 import { isOpenEntrust } from '@domain/entrust-status';
 import { isUnreadMessage } from '@domain/content';
+import type { EntrustRecord, MsgTextRow, QuestionRecord } from '@domain/records';
 
 export const POLL_MS = 10000;
 export const MINE_TAB = 4;
@@ -45,14 +46,12 @@ export interface ShellDeps {
   messaging?: MessagingLayer;
 }
 
-type Row = Record<string, any>;
-
 function log(place: string, ...details: unknown[]): void {
   console.error(`[shell.${place}]`, ...details);
 }
 
 /** The rows of a resolved envelope, or undefined when the answer is not a list of records. */
-function rowsOf(envelope: Envelope | undefined): Row[] | undefined {
+function rowsOf<R>(envelope: Envelope | undefined): R[] | undefined {
   if (!envelope || envelope.success !== true) return undefined;
   const data = envelope.result?.data;
   if (!Array.isArray(data)) return undefined;
@@ -72,10 +71,10 @@ export function createShell({ api, Global, project, events, appData, badges, mes
    * Runs one cloud call of a tick. A failed call or an answer of the wrong shape is logged
    * and changes nothing, so the badge keeps what the last good answer said.
    */
-  function ask(place: string, call: () => Promise<Envelope>, onRows: (rows: Row[]) => void): void {
+  function ask<R>(place: string, call: () => Promise<Envelope>, onRows: (rows: R[]) => void): void {
     call()
       .then((envelope) => {
-        const rows = rowsOf(envelope);
+        const rows = rowsOf<R>(envelope);
         if (!rows) {
           log(place, 'unexpected answer', envelope);
           return;
@@ -124,7 +123,7 @@ export function createShell({ api, Global, project, events, appData, badges, mes
       const lawyerId = Global.getLawyerId();
       const isClient = project.isGeneralUser();
       if (!isClient) {
-        ask(
+        ask<QuestionRecord>(
           'polling.lawyerQuestion',
           () =>
             api.callFunction('abc-query-question', {
@@ -135,7 +134,7 @@ export function createShell({ api, Global, project, events, appData, badges, mes
             }),
           (rows) => rows.length > 0 && events.emit('refreshUserQuestion', rows),
         );
-        ask(
+        ask<QuestionRecord>(
           'polling.pubQuestion',
           () =>
             api.callFunction('abc-query-question', {
@@ -149,7 +148,7 @@ export function createShell({ api, Global, project, events, appData, badges, mes
           (rows) => rows.length > 0 && events.emit('refreshQuestion', rows),
         );
       }
-      ask(
+      ask<MsgTextRow>(
         'polling.msg',
         () => api.queryMsg(Global.getUserId()),
         (rows) => {
@@ -161,7 +160,7 @@ export function createShell({ api, Global, project, events, appData, badges, mes
         },
       );
       const condition = isClient ? { clientId: Global.getUserId() } : { lawyerId };
-      ask(
+      ask<EntrustRecord>(
         'polling.entrust',
         () => api.query('entrust', condition),
         (rows) => shell.handleTabar4Redot2(rows.some((row) => isOpenEntrust(row.status))),

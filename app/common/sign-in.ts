@@ -9,6 +9,7 @@ import type { CloudTransport } from '@/platform/cloud';
 import type { Events } from './events';
 import type { AppData } from './app-data';
 import { displayName, isEmpty } from './format';
+import type { OwnUser } from '@domain/records';
 
 export const KEYS = {
   LOGIN_STATUS: 'LOGIN_STATUS',
@@ -74,7 +75,7 @@ export function createSignIn({ storage, navigator, events, appData, cloud }: Sig
       return [read(KEYS.USER_KEY)];
     },
 
-    successLogin(user: Record<string, any>, backpage = ''): void {
+    successLogin(user: Partial<OwnUser>, backpage = ''): void {
       appData.isSyncChatRecord = true;
       write(KEYS.LOGIN_STATUS, 'SIGN-IN');
       write(KEYS.USER_ID, user._id);

@@ -3,20 +3,24 @@
 // after every sign-in.
 import { reactive } from 'vue';
 import type { Api } from '@/api';
+import type { CodeRow, Draft, MenuRecord } from '@domain/records';
 import { isEmpty } from './format';
 
-type Row = Record<string, any>;
+/** One code list of the "load-table" answer: `{ [table]: { data: rows } }`. */
+export type CodeList = Record<string, { data?: CodeEntry[] }>;
+/** A code list's row as the app keeps it (the stored fields are not needed). */
+export type CodeEntry = Draft<CodeRow>;
 
 export const SYSTEM_TABLES = ['sys-param', 'config-fee', 'lawyer-expertise'];
 
 export function createSystemData() {
   const data = reactive({
-    codeData: [] as Row[],
-    sysParam: [] as Row[],
-    configFee: [] as Row[],
-    sysBasic: {} as Row,
-    sysMenu: [] as Row[],
-    sysRole: [] as Row[],
+    codeData: [] as CodeList[],
+    sysParam: [] as CodeEntry[],
+    configFee: [] as CodeEntry[],
+    sysBasic: {} as Record<string, unknown>,
+    sysMenu: [] as MenuRecord[],
+    sysRole: [] as Array<Record<string, unknown>>,
   });
 
   // Screens read the lists as `Global.sysParam` etc. and change them only through the setters.
@@ -26,27 +30,27 @@ export function createSystemData() {
   ) as Readonly<typeof data>;
 
   return Object.assign(lists, {
-    setCodeData: (list: Row[]) => void (data.codeData = list ?? []),
-    setSysParam: (list: Row[]) => void (data.sysParam = list ?? []),
-    setConfigFee: (list: Row[]) => void (data.configFee = list ?? []),
-    setSysBasic: (record: Row) => void (data.sysBasic = record ?? {}),
-    setSysMenu: (list: Row[]) => void (data.sysMenu = list ?? []),
-    setSysRole: (list: Row[]) => void (data.sysRole = list ?? []),
+    setCodeData: (list: CodeList[]) => void (data.codeData = list ?? []),
+    setSysParam: (list: CodeEntry[]) => void (data.sysParam = list ?? []),
+    setConfigFee: (list: CodeEntry[]) => void (data.configFee = list ?? []),
+    setSysBasic: (record: Record<string, unknown>) => void (data.sysBasic = record ?? {}),
+    setSysMenu: (list: MenuRecord[]) => void (data.sysMenu = list ?? []),
+    setSysRole: (list: Array<Record<string, unknown>>) => void (data.sysRole = list ?? []),
 
     /** The rows of a code list in the "load-table" answer; [] when the list is not there. */
-    getCodeData(name: string): Row[] {
+    getCodeData(name: string): CodeEntry[] {
       const entry = data.codeData.find((e) => e !== null && typeof e === 'object' && Object.hasOwn(e, name));
       const rows = entry?.[name]?.data;
       return Array.isArray(rows) ? rows : [];
     },
     /** An empty record for an unknown code, so that reading its `value` yields nothing. */
-    getSysParam: (code: string): Row => data.sysParam.find((row) => row?.code === code) ?? {},
+    getSysParam: (code: string): Partial<CodeEntry> => data.sysParam.find((row) => row?.code === code) ?? {},
     /** The `value` of a system parameter as text; `fallback` when it is missing or empty. */
     getSysParamText(code: string, fallback = ''): string {
       const value = data.sysParam.find((row) => row?.code === code)?.value;
       return isEmpty(value) ? fallback : String(value);
     },
-    getConfigFee: (code: string): Row => data.configFee.find((row) => row?.code === code) ?? {},
+    getConfigFee: (code: string): Partial<CodeEntry> => data.configFee.find((row) => row?.code === code) ?? {},
   });
 }
 
@@ -56,7 +60,7 @@ export type SystemData = ReturnType<typeof createSystemData>;
 export type SystemDataHolder = Pick<SystemData, 'setCodeData' | 'setSysParam' | 'setConfigFee' | 'getCodeData'>;
 
 /** Keeps the answer of "load-table" for the code lists and the two lists read from it. */
-export function applySystemData(holder: SystemDataHolder, codeData: Row[]): void {
+export function applySystemData(holder: SystemDataHolder, codeData: CodeList[]): void {
   holder.setCodeData(Array.isArray(codeData) ? codeData : []);
   holder.setSysParam(holder.getCodeData('sys-param'));
   holder.setConfigFee(holder.getCodeData('config-fee'));

@@ -3,6 +3,7 @@
 // the case at hand. The descriptors are shared: a screen's flags stay until a screen sets them again.
 import { reactive } from 'vue';
 import { CODE_LABELS, MAX_MATTER_LENGTH, MAX_REFEREE_FILES, caseFieldsShown, newEntrust, type CodeField } from '@domain/entrust';
+import type { Draft, EntrustRecord } from '@domain/records';
 import type { Choice, FieldDef } from '@/components/g-form-builder/types';
 
 function options(field: CodeField): Choice[] {
@@ -47,11 +48,18 @@ export const formDef: FieldDef[] = reactive([
   { name: 'othersideMobile', label: '对方电话' },
 ]);
 
-export const formData = reactive<Record<string, any>>(newEntrust());
+/** The amounts, which the form holds as typed until the save makes numbers of them. */
+export const AMOUNT_FIELDS = ['targetAmount', 'serviceAmountD', 'serviceAmountM'] as const;
+type AmountField = (typeof AMOUNT_FIELDS)[number];
+
+/** The entrust form's record: the entrustment's fields, its id once stored, and the form's own "立即成为会员" field. */
+export type EntrustForm = Omit<Draft<EntrustRecord>, AmountField> & { [field in AmountField]: number | string } & { _id?: string; goMember?: string };
+
+export const formData = reactive<EntrustForm>(newEntrust());
 
 /** Puts every default back; a new entrustment starts with empty co-party lists. */
 export function reset(): void {
-  for (const key of Object.keys(formData)) delete formData[key];
+  for (const key of Object.keys(formData)) delete (formData as Record<string, unknown>)[key];
   Object.assign(formData, newEntrust());
 }
 
@@ -60,7 +68,7 @@ export const archiveFormDef: FieldDef[] = reactive([
   { name: 'refereeFile', label: '裁判文件', type: 'image', imgNum: MAX_REFEREE_FILES },
 ]);
 
-export const archiveFormData = reactive<Record<string, any>>({ desc: '', refereeFile: [] });
+export const archiveFormData = reactive<{ desc: string; refereeFile: string[] }>({ desc: '', refereeFile: [] });
 
 const field = (name: string) => formDef.find((def) => def.name === name);
 

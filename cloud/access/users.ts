@@ -108,7 +108,7 @@ const GIVEN_BY_CLOUD = ['shareCode', 'inviteCode'];
  */
 async function checkNewAccount(ctx: AccessContext, doc: Draft): Promise<Verdict> {
   if (!isMobile(doc.mobile)) return '手机号不正确';
-  const defaults = newAccount(doc.mobile);
+  const defaults: Record<string, unknown> = newAccount(doc.mobile);
   for (const [field, value] of Object.entries(doc)) {
     if (!GIVEN_BY_CLOUD.includes(field) && value !== undefined && !isEqual(value, defaults[field])) return `新用户的${field}只能是默认值`;
   }

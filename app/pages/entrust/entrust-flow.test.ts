@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newEntrust } from '@domain/entrust';
+import type { EntrustForm } from '@/forms/entrust';
 import { feeRates } from '@domain/fees';
 import { CloudCallError } from '@/platform/cloud';
 import { coLawyerAddition, coTrustorEntry, coTrustorProblem, completeForSave, lawyerFriends, lostRace, memberPriceOf, type SaveContext } from './entrust-flow';
@@ -26,7 +27,7 @@ describe('the record a save sends', () => {
   });
 
   test('a VIP member pays the member price', () => {
-    const record: Record<string, any> = { ...newEntrust(), serviceAmountD: 1000, serviceAmountM: 920 };
+    const record: EntrustForm = { ...newEntrust(), serviceAmountD: 1000, serviceAmountM: 920 };
     completeForSave(record, context({ isVip: true }));
     expect(record.serviceAmount).toBe(920);
   });
@@ -54,7 +55,7 @@ describe('co-parties', () => {
   });
 
   test('the lawyers among the friends, with their records', () => {
-    const rows = [
+    const rows: Parameters<typeof lawyerFriends>[0] = [
       { type: 'L', table2: [{ name: '林律师', mobile: '13900000002', practiceLawfirm: '林律所' }] },
       { type: 'G', table2: [{ name: '客户' }] },
       { type: 'L', table2: [] },

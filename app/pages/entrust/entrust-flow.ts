@@ -3,8 +3,10 @@
 import { applyEffectiveRoles, coClientEntry, coLawyerEntry, orderNameOf } from '@domain/entrust';
 import { memberPrice, payableFee, type FeeRates } from '@domain/fees';
 import { CloudCallError } from '@/platform/cloud';
+import { AMOUNT_FIELDS, type EntrustForm } from '@/forms/entrust';
+import type { ChatFriendRecord, Joined, LawyerRecord } from '@domain/records';
 
-type Row = Record<string, any>;
+type FriendRow = Partial<Joined<ChatFriendRecord, Partial<LawyerRecord>>>;
 
 export const LIST_PAGE = '/pages/user-order-list/user-order-list';
 export const MINE_TAB = '/pages/tabbar/tabbar-4';
@@ -45,7 +47,7 @@ export interface SaveContext {
  * "O" for the lawyer's confirmation, the amounts as numbers, the effective roles and the title.
  * The cloud computes the fees and the title again; these are what the screen shows.
  */
-export function completeForSave(record: Row, ctx: SaveContext): { successText: string } {
+export function completeForSave(record: EntrustForm, ctx: SaveContext): { successText: string } {
   let successText = '委托发送成功';
   if (ctx.isNew) {
     Object.assign(record, { questionId: ctx.questionId, lawyerId: ctx.lawyerId, lawyerUserId: ctx.lawyerUserId, clientId: ctx.userId });
@@ -58,8 +60,8 @@ export function completeForSave(record: Row, ctx: SaveContext): { successText: s
   }
   delete record.goMember;
   if (ctx.step <= 1) {
-    for (const field of ['targetAmount', 'serviceAmountM', 'serviceAmountD']) record[field] = Number(record[field]) || 0;
-    if (ctx.isClient) record.serviceAmount = payableFee({ serviceAmountD: record.serviceAmountD, serviceAmountM: record.serviceAmountM }, ctx.isVip);
+    for (const field of AMOUNT_FIELDS) record[field] = Number(record[field]) || 0;
+    if (ctx.isClient) record.serviceAmount = payableFee({ serviceAmountD: Number(record.serviceAmountD), serviceAmountM: Number(record.serviceAmountM) }, ctx.isVip);
   }
   applyEffectiveRoles(record, ctx.roles as Parameters<typeof applyEffectiveRoles>[1]);
   if (ctx.step === 1 && !ctx.isClient) record.orderName = orderNameOf(record);
@@ -82,11 +84,11 @@ export interface LawyerFriend {
 }
 
 /** The lawyers among the chat friendships (joined with their lawyer records), in the order given. */
-export function lawyerFriends(rows: Row[]): LawyerFriend[] {
+export function lawyerFriends(rows: FriendRow[]): LawyerFriend[] {
   return rows
     .filter((row) => row?.type === 'L')
     .map((row) => {
-      const lawyer = Array.isArray(row.table2) ? (row.table2[0] ?? {}) : {};
+      const lawyer: Partial<LawyerRecord> = Array.isArray(row.table2) ? (row.table2[0] ?? {}) : {};
       return { name: String(lawyer.name ?? ''), mobile: String(lawyer.mobile ?? ''), practiceLawfirm: String(lawyer.practiceLawfirm ?? '') };
     });
 }

@@ -6,6 +6,7 @@ import type { Services } from '@/services';
 import { refusalText } from '@/api';
 import { newAccount } from '@/forms/user';
 import { isMobile } from '@domain/mobile';
+import type { OwnUser } from '@domain/records';
 
 export const MESSAGES = {
   badPhone: '手机号不正确',
@@ -139,7 +140,7 @@ export function useLoginForm({ api, ui, validate, config }: Deps, options: Login
    * `call` makes, and the messages of an answer without a user. Yields the user record the
    * cloud answered with, or null once the user has been told why not.
    */
-  async function signIn(loadingTitle: string, call: () => Promise<{ success: boolean; result: any }>): Promise<Record<string, any> | null> {
+  async function signIn(loadingTitle: string, call: () => Promise<{ success: boolean; result: any }>): Promise<OwnUser | null> {
     const problem = checkInput();
     if (problem) {
       ui.msg(problem);
