@@ -171,6 +171,12 @@ export function createApi({ cloud, ui, media, pay = { requestPayment } }: ApiDep
 
 export type Api = ReturnType<typeof createApi>;
 
+/** The records of an answer `{ data: [...] }`, of the table the call read; [] when it brought none. */
+export function rowsOf<R>(envelope: Pick<Envelope, 'result'> | undefined): R[] {
+  const data: unknown = envelope?.result?.data;
+  return Array.isArray(data) ? data : [];
+}
+
 /** The text of a failed call, whether it came as a rejected envelope, an error or a text. */
 export function failureText(failure: unknown): string {
   if (failure === undefined || failure === null) return '';

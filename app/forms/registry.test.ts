@@ -25,7 +25,7 @@ describe('opening a form', () => {
     resetForm(site);
     expect(site.formData).toEqual({ name: '', page: '', width: '', height: '', note: '', enabled: '1', site: '' });
     const ad = formFor('sys-ad')!;
-    ad.formData.content.push('/files/x.jpg');
+    (ad.formData.content as string[]).push('/files/x.jpg');
     resetForm(ad);
     expect(ad.formData.content).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // The texts of an entrustment's row in the entrust and invoice lists.
 import { statusSuffix } from '@domain/entrust';
+import type { EntrustRecord } from '@domain/records';
 
-type Row = Record<string, any>;
+type Row = Partial<EntrustRecord>;
 
 /** "5000 (920) 元": the amount in dispute and the fee. */
 export const amountsText = (row: Row) => `${row.targetAmount ?? 0} (${row.serviceAmount ?? 0}) 元`;

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import GFormBuilder from './g-form-builder.vue';
-import type { FieldDef } from './types';
+import type { FieldDef, FormData } from './types';
 import { testServices, toastText } from '../testing/services';
 
-function build(formDef: FieldDef[], formData: Record<string, any>, props: Record<string, unknown> = {}) {
+function build(formDef: FieldDef[], formData: FormData, props: Record<string, unknown> = {}) {
   const { provide } = testServices();
   return mount(GFormBuilder, { props: { formDef, formData, ...props }, global: { provide }, attachTo: document.body });
 }

@@ -51,12 +51,21 @@ export interface FieldDef {
   [key: string]: unknown;
 }
 
-export type FormData = Record<string, any>;
+/** A form's values by field name, whatever record the form edits. */
+export type FormData = Record<string, unknown>;
 
 export interface ValidationResult {
   checkFlag: boolean;
   message: string;
   value: FormData;
+}
+
+/** A field's value as a text box shows it ("" for none). */
+export const textOf = (value: unknown): string => String(value ?? '');
+
+/** A field's value for the inputs that take a number or a text; undefined when it is neither. */
+export function numberOrText(value: unknown): number | string | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }
 
 /** Only an explicit false (or 0) turns these flags off; absent, null and "" leave them on. */

@@ -26,7 +26,9 @@ const FILE_GONE = '找不到文件';
 
 function listOf(formData: FormData, name: string): unknown[] {
   if (!Array.isArray(formData[name])) formData[name] = [];
-  return formData[name];
+  // Read back from the form, so that what is pushed goes through its reactive list.
+  const list: unknown = formData[name];
+  return Array.isArray(list) ? list : [];
 }
 
 function refusedByStorage(failure: unknown): boolean {

@@ -4,7 +4,11 @@ import type { Api } from '@/api';
 import { useServices } from '@/common/use-services';
 import { usePage } from '@/platform/navigation';
 
-type Row = Record<string, any>;
+import type { Joined, QuestionReplyRecord, UserRecord } from '@domain/records';
+
+type Row = QuestionReplyRecord;
+/** A reply with the replying user's record joined, named after him. */
+export type ReplierRow = Joined<QuestionReplyRecord, Partial<UserRecord>> & { userName: string };
 
 /** The replies in the order the cloud gives them; none for an empty question id. */
 export async function loadReplies(api: Api, questionId: string, place: string): Promise<Row[]> {
@@ -22,9 +26,9 @@ export async function loadReplies(api: Api, questionId: string, place: string): 
 export const replyLine = (reply: Row) => `${reply.replyer ?? ''} ${reply.createDatime ?? ''}`;
 
 /** The first reply of each replying user, named after the `name` of his joined user record. */
-export function firstReplyPerUser(rows: Row[]): Row[] {
+export function firstReplyPerUser(rows: Array<Partial<Joined<QuestionReplyRecord, Partial<UserRecord>>>>): Array<Partial<ReplierRow>> {
   const seen = new Set<unknown>();
-  const kept: Row[] = [];
+  const kept: Array<Partial<ReplierRow>> = [];
   for (const row of rows) {
     if (seen.has(row.userId)) continue;
     seen.add(row.userId);

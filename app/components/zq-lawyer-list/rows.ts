@@ -1,8 +1,14 @@
 // The lawyer rows that every lawyer list draws: the friend mark, the "无数据" placeholder,
 // the recommended ones, and how a row's codes and place read.
 import { isRecommended } from '@domain/lawyers';
+import type { ChatFriendRecord, Joined, LawyerRecord } from '@domain/records';
 
-type Row = Record<string, any>;
+/**
+ * A row of the lawyer lists: a lawyer record with the friendship rows the query joined
+ * (whatever their status), the friend mark made of them, or the placeholder with only a name.
+ */
+export type LawyerRow = Partial<Joined<LawyerRecord, Partial<ChatFriendRecord>>> & { isFriend?: boolean };
+type Row = LawyerRow;
 
 export const NO_DATA = '无数据';
 
@@ -13,7 +19,7 @@ export const isPlaceholder = (row: Row): boolean => row.name === NO_DATA && row.
 
 /** Friends when the lawyer's chat-friend rows name this user, whatever their status. */
 export function isFriendOf(row: Row, userId: string): boolean {
-  return Array.isArray(row.table2) && row.table2.some((friend: Row) => friend?.friendId === userId);
+  return Array.isArray(row.table2) && row.table2.some((friend) => friend?.friendId === userId);
 }
 
 /** The rows of a lawyer query with their friend marks, or the placeholder when there are none. */

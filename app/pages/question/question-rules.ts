@@ -1,14 +1,21 @@
 // What the question lists show of a row, apart from drawing: which rows each section holds,
 // the date of a feed row, and the state text on "我的问题".
-type Row = Record<string, any>;
+import type { CodeRow, Draft, Joined, LawyerRecord, QuestionRecord } from '@domain/records';
+
+/**
+ * A row of the question lists: a question with the lawyers the query joined, the name of the
+ * lawyer it waits for ("我的问题"), or a placeholder with only a name.
+ */
+export type QuestionRow = Partial<Joined<QuestionRecord, Partial<LawyerRecord>>> & { lawyerName?: string };
+type Row = QuestionRow;
 
 /** The questions put to this lawyer, in list order. */
-export function addressedTo(list: Row[], lawyerId: string): Row[] {
+export function addressedTo<R extends Row>(list: R[], lawyerId: string): R[] {
   return list.filter((row) => row.lawyerId === lawyerId);
 }
 
 /** The public questions of a feed; the home tab's placeholder row has no `pub` and drops out. */
-export function publicOnly(list: Row[]): Row[] {
+export function publicOnly<R extends Row>(list: R[]): R[] {
   return list.filter((row) => row.pub === true);
 }
 
@@ -31,7 +38,7 @@ export function myQuestionState(row: Row): string {
 }
 
 /** The names of a lawyer's fields of expertise from the code table, each code itself when unknown. */
-export function expertiseNames(codes: unknown, table: Row[]): string[] {
+export function expertiseNames(codes: unknown, table: ReadonlyArray<Partial<Draft<CodeRow>>>): string[] {
   if (!Array.isArray(codes)) return [];
   return codes.map((code) => {
     const row = table.find((entry) => entry?.code === code);
