@@ -23,6 +23,8 @@ export interface ServerParts {
   logger?: boolean;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
@@ -71,7 +73,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         error: (message, extra) => request.log.error({ fn: definition.name, ...extra }, message),
       },
     });
-    return { result };
+    // Serialized here, once, as a text: Fastify then sends it as it is.
+    return reply.type(JSON_TYPE).send(JSON.stringify({ result }));
   });
 
   for (const plugin of parts.plugins ?? []) await plugin(app);

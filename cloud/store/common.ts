@@ -229,8 +229,11 @@ export function compileChanges(changes: Record<string, unknown>): Array<[string,
   return pairs;
 }
 
+/** The stored record of a freshly parsed document: its own two fields set on it, not a copy. */
 export function assemble(id: string, created: string, fields: Record<string, unknown>): Doc {
-  return { _id: id, createDatime: created, ...fields };
+  fields._id = id;
+  fields.createDatime = created;
+  return fields as Doc;
 }
 
 /**
@@ -239,20 +242,25 @@ export function assemble(id: string, created: string, fields: Record<string, unk
  */
 export class TransactionScope {
   private readonly context = new AsyncLocalStorage<{ open: boolean }>();
+  /** Transactions under way. With none the context is switched off, so that every other promise
+   * of the process (each request's) does not pay for carrying it. */
+  private running = 0;
 
   /** Throws when called from inside an open transaction of this store. */
   guardOuterUse(): void {
-    if (this.context.getStore()?.open) {
+    if (this.running > 0 && this.context.getStore()?.open) {
       throw new Error('the store was called inside its own transaction: use the transaction\'s store (tx) there');
     }
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     const mark = { open: true };
+    this.running++;
     try {
       return await this.context.run(mark, work);
     } finally {
       mark.open = false;
+      if (--this.running === 0) this.context.disable();
     }
   }
 }

@@ -14,6 +14,8 @@ const TYPED_VALUES: Array<[string, unknown]> = [
   ['1', 1],
   ['"1"', '1'],
   ['1.5', 1.5],
+  ['2', 2],
+  ['"2"', '2'],
   ['0', 0],
   ['""', ''],
   ['null', null],
@@ -39,6 +41,8 @@ const TYPED_CASES: Array<{ name: string; condition: Condition; expected: string[
   { name: '1.0 is the number 1', condition: { v: 1.0 }, expected: ['1'] },
   { name: '"1" matches only the text', condition: { v: '1' }, expected: ['"1"'] },
   { name: 'a fraction', condition: { v: 1.5 }, expected: ['1.5'] },
+  { name: '2 matches only the number, "2" only the text', condition: { v: 2 }, expected: ['2'] },
+  { name: '"2" matches only the text', condition: { v: '2' }, expected: ['"2"'] },
   { name: '0 matches neither false nor "" nor null', condition: { v: 0 }, expected: ['0'] },
   { name: 'the empty text matches only itself', condition: { v: '' }, expected: ['""'] },
   { name: 'null matches only a stored null, not a missing field', condition: { v: null }, expected: ['null'] },
@@ -204,6 +208,18 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         await store.remove(table, { i: 4 });
         await store.insert(table, { i: 10, even: true });
         expect((await store.find(table, { even: true })).map((doc) => doc.i)).toEqual([0, 2, 6, 8, 10]);
+      });
+
+      it('keeps insertion order through an index that lists the newest first', async () => {
+        const table = fresh();
+        await store.ensureIndex(table, 'owner');
+        // An index on the field lists the newest first; the records bring their own times, owners interleaved.
+        for (let i = 0; i < 12; i++) await store.insert(table, { _id: `r${i}`, createDatime: `2020-01-01 00:00:${String(10 + i)}`, owner: i % 3 === 0 ? 'a' : 'b', i });
+        const owned = [0, 3, 6, 9];
+        expect((await store.find(table, { owner: 'a' })).map((doc) => doc.i)).toEqual(owned);
+        expect((await store.find(table, { owner: 'a' }, { limit: 3 })).map((doc) => doc.i)).toEqual(owned.slice(0, 3));
+        expect((await store.find(table, { owner: 'a' }, { sort: { createDatime: -1 } })).map((doc) => doc.i)).toEqual([...owned].reverse());
+        expect((await store.find(table, { owner: 'a' }, { sort: { createDatime: 1 } })).map((doc) => doc.i)).toEqual(owned);
       });
 
       it('limits the number of records', async () => {

@@ -30,7 +30,21 @@ import {
   FIELD_SEPARATOR,
 } from './common.js';
 
-type Row = { _id: string; created: string; doc: string };
+/** A record's row as a find reads it, in `raw` mode (no object per row): seq, _id, created, doc. */
+type RawRow = [number, string, string, string];
+
+/** The record of a row: its document parsed, with its own two fields set on it (no copy). */
+function recordOf(id: string, created: string, doc: string): Doc {
+  return assemble(id, created, JSON.parse(doc) as Record<string, unknown>);
+}
+
+/** Rows in insertion order: in it already unless the plan read them through another order. */
+function inInsertionOrder(rows: RawRow[]): RawRow[] {
+  for (let i = 1; i < rows.length; i++) {
+    if (rows[i - 1][0] > rows[i][0]) return rows.sort((a, b) => a[0] - b[0]);
+  }
+  return rows;
+}
 
 // The path is a literal (the field name rule keeps it safe) because SQLite uses an
 // expression index only when the query repeats the indexed expression exactly.
@@ -95,8 +109,11 @@ function scalarEquals(path: string, value: string | number | boolean | null, par
   if (value === null) return `${extract(path)} IS NULL AND ${jsonType(path)} = 'null'`;
   if (typeof value === 'boolean') return `${extract(path)} = ${value ? 1 : 0} AND ${jsonType(path)} = '${value}'`;
   params.push(value);
-  if (typeof value === 'number') return `${extract(path)} = ? AND ${jsonType(path)} IN ('integer', 'real')`;
-  return `${extract(path)} = ? AND ${jsonType(path)} = 'text'`;
+  // json_extract answers a JSON text as that text, true and false as 1 and 0, an array or record as
+  // its JSON text, and SQLite never takes a number for a text: only 0, 1 and texts that begin like
+  // an array or a record can be met by a value of another type, and only they pay for the type test.
+  if (typeof value === 'number') return value === 0 || value === 1 ? `${extract(path)} = ? AND ${jsonType(path)} IN ('integer', 'real')` : `${extract(path)} = ?`;
+  return value.startsWith('[') || value.startsWith('{') ? `${extract(path)} = ? AND ${jsonType(path)} = 'text'` : `${extract(path)} = ?`;
 }
 
 /** The condition's clauses, then the matches' (rendered after, so their parameters follow). */
@@ -247,12 +264,14 @@ class SqliteEngine implements Engine {
 
   constructor(readonly db: Database.Database) {}
 
-  private statement(sql: string): Database.Statement {
+  /** The prepared statement of this SQL; `raw` ones answer each row as an array of its columns. */
+  private statement(sql: string, raw = false): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       // Condition shapes are few in practice; the bound keeps a stream of odd ones from growing it.
       if (this.statements.size >= 1000) this.statements.clear();
       statement = this.db.prepare(sql);
+      if (raw) statement.raw(true);
       this.statements.set(sql, statement);
     }
     return statement;
@@ -291,8 +310,8 @@ class SqliteEngine implements Engine {
   get(table: string, id: string): Doc | null {
     const sql = this.table(table);
     if (typeof id !== 'string') return null;
-    const row = this.statement(`SELECT _id, created, doc FROM ${sql} WHERE _id = ?`).get(id) as Row | undefined;
-    return row ? assemble(row._id, row.created, JSON.parse(row.doc)) : null;
+    const row = this.statement(`SELECT seq, _id, created, doc FROM ${sql} WHERE _id = ?`, true).get(id) as RawRow | undefined;
+    return row ? recordOf(row[1], row[2], row[3]) : null;
   }
 
   find(table: string, condition: Condition, options: FindOptions = {}): Doc[] {
@@ -305,14 +324,18 @@ class SqliteEngine implements Engine {
       options.sort !== undefined &&
       (this.statement(`SELECT count(*) AS n FROM (${candidates.sql} LIMIT ${MANY_CANDIDATES + 1})`).get(...candidates.params) as { n: number }).n > MANY_CANDIDATES;
     const matches = (into: unknown[]) => compiled.map((match) => renderMatch(match, into, textIndex, many));
-    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params, matches)}${renderOrder(options.sort)}`;
     const limit = checkLimit(options.limit);
+    // Without a sort or a limit the rows are put in insertion order here rather than by SQLite:
+    // a look-up through an index on (field, created DESC) would otherwise sort every answer in a
+    // temporary B-tree, and that one index serves both this and the newest-first lists.
+    const ordered = options.sort !== undefined || limit !== undefined;
+    let query = `SELECT seq, _id, created, doc FROM ${sql}${renderWhere(condition, params, matches)}${ordered ? renderOrder(options.sort) : ''}`;
     if (limit !== undefined) {
       query += ' LIMIT ?';
       params.push(limit);
     }
-    const rows = this.statement(query).all(...params) as Row[];
-    return rows.map((row) => assemble(row._id, row.created, JSON.parse(row.doc)));
+    const rows = this.statement(query, true).all(...params) as RawRow[];
+    return (ordered ? rows : inInsertionOrder(rows)).map((row) => recordOf(row[1], row[2], row[3]));
   }
 
   count(table: string, condition: Condition): number {
@@ -328,7 +351,7 @@ class SqliteEngine implements Engine {
     const { id, created } = givenFields(doc);
     const result = this.statement(`INSERT INTO ${sql} (_id, created, doc) VALUES (?, ?, ?) ON CONFLICT (_id) DO NOTHING`).run(id, created, json);
     if (result.changes === 0) throw new DuplicateIdError(table, id);
-    return assemble(id, created, JSON.parse(json));
+    return recordOf(id, created, json);
   }
 
   insertMany(table: string, docs: Array<Record<string, unknown>>): number {
@@ -352,7 +375,7 @@ class SqliteEngine implements Engine {
     const json = documentJson(doc);
     if (typeof id !== 'string') return null;
     const row = this.statement(`UPDATE ${sql} SET doc = ? WHERE _id = ? RETURNING created`).get(json, id) as { created: string } | undefined;
-    return row ? assemble(id, row.created, JSON.parse(json)) : null;
+    return row ? recordOf(id, row.created, json) : null;
   }
 
   update(table: string, condition: Condition, changes: Record<string, unknown>): number {
@@ -465,6 +488,9 @@ class Turns {
   }
 }
 
+/** How much of the database file reads map into memory; beyond it they read as usual. */
+const MMAP_BYTES = 1 << 30;
+
 export function openSqliteStore(file: string): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -472,6 +498,9 @@ export function openSqliteStore(file: string): Store {
   db.pragma('synchronous = NORMAL');
   // Another process (the operator's command line) may hold the write lock for a moment.
   db.pragma('busy_timeout = 5000');
+  // Reads straight from the file's pages as the kernel caches them (shared by every worker),
+  // instead of a copy into each connection's small page cache, one read call per page missed.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.function('zq_canonical', { deterministic: true }, (json: unknown) =>
     typeof json === 'string' ? canonicalJson(JSON.parse(json)) : null,
   );
