@@ -11,7 +11,7 @@
 import { openTestStore } from '../cloud/store/testing.js';
 import { createRedisBroker } from '../im/broker/redis.js';
 import type { Broker } from '../im/broker/broker.js';
-import { connect, startNode, type Node, type TestClient } from '../im/testing/harness.js';
+import { befriend, connect, startNode, type Node, type TestClient } from '../im/testing/harness.js';
 import { latencySummary } from './stats.js';
 
 const CLIENTS = Number(process.env.BENCH_IM_CLIENTS || 1000);
@@ -20,13 +20,17 @@ const SECONDS = Number(process.env.BENCH_IM_SECONDS || 20);
 const UNTHROTTLED = { perSecond: 1e9, burst: 1e9 };
 const UNLIMITED = { userMessagesPerSecond: 1e9, userMessagesBurst: 1e9 };
 
+const nameOf = (i: number) => `1${String(i).padStart(10, '0')}`;
+
+/** Every client, each befriended with his partner (only friends write to each other). */
 async function connectAll(nodes: Node[]): Promise<TestClient[]> {
+  for (let i = 0; i < CLIENTS; i += 2) await befriend(nodes[0], nameOf(i), nameOf(i + 1));
   const clients: TestClient[] = [];
   for (let start = 0; start < CLIENTS; start += 100) {
     const batch = [];
     for (let i = start; i < Math.min(CLIENTS, start + 100); i++) {
       // Partners sit on different nodes when there are two.
-      batch.push(connect(nodes[i % nodes.length], `1${String(i).padStart(10, '0')}`, { timeoutMs: 30000 }));
+      batch.push(connect(nodes[i % nodes.length], nameOf(i), { timeoutMs: 30000 }));
     }
     clients.push(...(await Promise.all(batch)));
   }
@@ -49,7 +53,7 @@ async function exchange(label: string, nodes: Node[]): Promise<void> {
     });
   }
   const loops = clients.map(async (client, i) => {
-    const partner = `1${String(i % 2 === 0 ? i + 1 : i - 1).padStart(10, '0')}`;
+    const partner = nameOf(i ^ 1);
     while (running) {
       const message = client.im.buildMessage({ kind: 'txt', id: client.im.getUniqueId(), to: partner, msg: 'ping', ext: { t: performance.now() } });
       await client.im.send(message).catch(() => undefined);

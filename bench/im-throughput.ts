@@ -6,7 +6,7 @@
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import WebSocket, { WebSocketServer } from 'ws';
-import { connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
+import { befriend, connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
 import { latencySummary } from './stats.js';
 
 const PROCESSES = Number(process.env.BENCH_IM_PROCESSES || 4);
@@ -69,11 +69,15 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-function signInAll(node: Node, prefix: string): void {
-  for (const name of names(prefix)) node.tokens.set(`bench-${name}`, name);
+/** Tokens for every client, and each pair befriended: only friends write to each other. */
+async function signInAll(node: Node, prefix: string): Promise<void> {
+  const all = names(prefix);
+  for (const name of all) node.tokens.set(`bench-${name}`, name);
+  for (let i = 0; i < all.length; i += 2) await befriend(node, all[i], all[i + 1]);
 }
 
 async function catchUp(node: Node): Promise<void> {
+  await befriend(node, '19900000001', '19900000002');
   const raw = await rawSocket(node);
   await raw.open('19900000001');
   (await connect(node, '19900000002')).im.close();
@@ -101,8 +105,8 @@ export async function run(): Promise<void> {
   const node = await startNode(UNLIMITED);
   const relay = await startRelay();
   try {
-    signInAll(node, '17');
-    signInAll(node, '16');
+    await signInAll(node, '17');
+    await signInAll(node, '16');
     console.log(`im-throughput: ${PROCESSES} load processes × ${PAIRS} pairs, ${WINDOW} messages in flight per sender, ${SECONDS} s each`);
     const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17');
     const bare = await drive('relay', relay.url, '', 0, '17');

@@ -26,6 +26,7 @@ import { createPay } from './pay/index.js';
 import { payNotifyRoutes } from './pay/notify-route.js';
 import { ensurePayIndexes } from './pay/booking.js';
 import { selfFetch } from './self-fetch.js';
+import { importFriendships } from './functions/chat-roster.js';
 
 export interface MountParts {
   settings: Settings;
@@ -80,6 +81,7 @@ export async function prepareStore(store: Store, settings: Settings): Promise<vo
   await ensurePayIndexes(store);
   await ensureOutboxIndexes(store);
   await seedSystemData(store, settings);
+  await importFriendships(store);
 }
 
 export async function createCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {

@@ -10,13 +10,15 @@ import { openTestStore } from './store/testing.js';
 import { createSession } from './access/sessions.js';
 import { ImConnection } from '../im/client/index.js';
 import type { SocketLike } from '../im/client/types.js';
-import { until } from '../im/testing/harness.js';
+import { befriend, until } from '../im/testing/harness.js';
 
 let cloud: Cloud;
 let base: string;
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zq-im-'));
-  const settings = { ...readSettings(), dataDir: dir, filesDir: join(dir, 'files'), appDir: join(dir, 'no-app') };
+  const defaults = readSettings();
+  const im = { ...defaults.im, limits: { ...defaults.im.limits, strangerWaiting: 2 } };
+  const settings = { ...defaults, dataDir: dir, filesDir: join(dir, 'files'), appDir: join(dir, 'no-app'), im };
   cloud = await createCloud(settings, { store: await openTestStore() });
   base = (await cloud.app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', '');
 });
@@ -65,6 +67,7 @@ test('sign-out ends the messaging connection and voids its picture-upload token'
   await cloud.store.insert('user', { mobile: peer, chatUser: peer });
   const { token } = await createSession(cloud.store, user._id, 1);
   await client().im.registerUser({ username: peer, password: 'x', nickname: '对方' });
+  await befriend(cloud.store, me, peer);
 
   const device = client();
   device.im.open({ user: me, accessToken: token });
@@ -90,4 +93,50 @@ test('sign-out ends the messaging connection and voids its picture-upload token'
   expect(device.closes).toEqual([4003]);
   expect(await mailbox()).toEqual(['before']);
   expect((await upload()).status).toBe(401);
+});
+
+test('the friendships the cloud records decide who may write: a request carries a few, consent opens, a refusal closes', async () => {
+  const [asker, asked] = await Promise.all(
+    ['13800000031', '13800000032'].map(async (mobile) => {
+      const user = await cloud.store.insert('user', { mobile, chatUser: mobile });
+      const { token } = await createSession(cloud.store, user._id, 1);
+      return { id: user._id, mobile, token, device: client() };
+    }),
+  );
+  const connect = async (who: typeof asker) => {
+    who.device.im.open({ user: who.mobile, accessToken: who.token });
+    await until(() => who.device.im.isOpened(), 'opened');
+  };
+  await connect(asker);
+  // The asked lawyer has an account but is away.
+  await client().im.registerUser({ username: asked.mobile, password: 'x', nickname: '李律师' });
+  const call = (who: typeof asker, name: string, payload: object) =>
+    cloud.app.inject({ method: 'POST', url: `/cloud/${name}`, headers: { authorization: `Bearer ${who.token}` }, payload });
+  let sent = 0;
+  const send = (from: typeof asker, to: typeof asker) =>
+    from.device.im.send(from.device.im.buildMessage({ kind: 'txt', id: `m${sent++}`, to: to.mobile, msg: '您好' })).then(
+      () => 'ok',
+      (error: { code: string }) => error.code,
+    );
+  const outcomes = async (from: typeof asker, to: typeof asker, count: number) => {
+    const all: string[] = [];
+    for (let i = 0; i < count; i++) all.push(await send(from, to));
+    return all;
+  };
+
+  expect(await send(asker, asked)).toBe('not_friends');
+  const requested = await call(asker, 'new-chat-friend', { status: 'N', userId: asker.id, userName: asker.mobile, friendId: asked.id, friendName: asked.mobile, type: 'L' });
+  expect(requested.statusCode).toBe(200);
+  // Two wait for him, the third is refused; he may answer freely.
+  expect(await outcomes(asker, asked, 3)).toEqual(['ok', 'ok', 'awaiting_consent']);
+  await connect(asked);
+  expect(await send(asked, asker)).toBe('ok');
+
+  const answer = (status: string) => call(asked, 'update-chat-friend', { userId: asked.id, friendId: asker.id, status });
+  expect((await answer('A')).statusCode).toBe(200);
+  expect(await outcomes(asker, asked, 3)).toEqual(['ok', 'ok', 'ok']);
+  expect((await answer('R')).statusCode).toBe(200);
+  expect([await send(asker, asked), await send(asked, asker)]).toEqual(['not_friends', 'not_friends']);
+  asker.device.im.close();
+  asked.device.im.close();
 });

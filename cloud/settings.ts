@@ -127,6 +127,8 @@ export function readSettings() {
         maxBufferedBytes: positive('IM_MAX_BUFFERED_BYTES', 4 * 1024 * 1024),
         pingMs: positive('IM_PING_MS', 20_000),
         registrationsPerMinute: Math.floor(positive('IM_REGISTRATIONS_PER_MINUTE', 20)),
+        // 0 lets nothing through before the recipient's consent.
+        strangerWaiting: Math.max(0, Math.floor(number('IM_STRANGER_WAITING', 10))),
       },
     },
   };

@@ -85,7 +85,14 @@ export type ClientFrame =
   | { type: 'unsubscribe'; to: string }
   | { type: 'ping' };
 
-export type ErrorCode = 'bad_frame' | 'frame_too_large' | 'unknown_recipient' | 'rate_limited' | 'server_error';
+export type ErrorCode =
+  | 'bad_frame'
+  | 'frame_too_large'
+  | 'unknown_recipient'
+  | 'not_friends'
+  | 'awaiting_consent'
+  | 'rate_limited'
+  | 'server_error';
 
 export type ServerFrame =
   /** `acked`: the last number of the mailbox that the user acknowledged; `seq`: the last it holds. */
@@ -103,6 +110,8 @@ export const errorMessages: Record<ErrorCode, string> = {
   bad_frame: '消息格式不正确',
   frame_too_large: '消息过大',
   unknown_recipient: '接收方不存在',
+  not_friends: '对方还不是你的好友，消息未发送',
+  awaiting_consent: '对方通过好友申请前，暂时不能发送更多消息',
   rate_limited: '发送过于频繁，请稍后再试',
   server_error: '服务器内部错误',
 };

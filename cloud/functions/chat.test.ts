@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, type Person, type TestCloud } from '../testing.js';
+import { readEdge } from '../../im/server/friendship.js';
+import { importFriendships } from './chat-roster.js';
 
 let t: TestCloud;
 beforeAll(async () => {
@@ -70,6 +72,45 @@ describe('update-chat-friend', () => {
     expect((await pairOf(asker, answerer)).map((half) => half.status)).toEqual(['R', 'R']);
     expect((await answer(answerer, 'A')).status).toBe(200);
     expect((await pairOf(asker, answerer)).map((half) => half.status)).toEqual(['A', 'A']);
+  });
+});
+
+describe('the messaging roster follows the friendships', () => {
+  /** What each side's edge on the roster says: asker → answerer, answerer → asker. */
+  const roster = async (a: Person, b: Person) =>
+    Promise.all([readEdge(t.store, a.mobile, b.mobile), readEdge(t.store, b.mobile, a.mobile)]).then((edges) => edges.map((edge) => edge?.state ?? null));
+
+  test('a request waits on the roster, an acceptance befriends both ways, a refusal ends both; an answered question befriends at once', async () => {
+    const [asker, answerer, client] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    const answer = (status: string) => t.call(answerer, 'update-chat-friend', { userId: answerer.id, friendId: asker.id, status });
+    await request(asker, answerer, { type: 'L' });
+    expect(await roster(asker, answerer)).toEqual(['pending', null]);
+    await answer('A');
+    expect(await roster(asker, answerer)).toEqual(['subscribed', 'subscribed']);
+    await answer('R');
+    expect(await roster(asker, answerer)).toEqual([null, null]);
+
+    await t.store.insert('question', { name: '借款不还怎么办', userId: client.id, replyerId: answerer.id, status: 'C' });
+    expect((await request(answerer, client, { status: 'A' })).status).toBe(200);
+    expect(await roster(answerer, client)).toEqual(['subscribed', 'subscribed']);
+  });
+
+  test('friendships recorded before the roster followed them are brought over once, at start', async () => {
+    const [lawyer, client, asker] = [await t.aUser(), await t.aUser(), await t.aUser()];
+    const pair = async (from: Person, to: Person, status: string) => {
+      await t.store.insert('chat-friend', { userId: from.id, userName: from.mobile, friendId: to.id, friendName: to.mobile, status, type: 'G', isFrom: true });
+      await t.store.insert('chat-friend', { userId: to.id, userName: to.mobile, friendId: from.id, friendName: from.mobile, status, type: 'G', isFrom: false });
+    };
+    await pair(lawyer, client, 'A');
+    await pair(asker, lawyer, 'N');
+    await t.store.remove('im-roster-import', {});
+    await importFriendships(t.store);
+    expect(await roster(lawyer, client)).toEqual(['subscribed', 'subscribed']);
+    expect(await roster(asker, lawyer)).toEqual(['pending', null]);
+
+    await pair(asker, client, 'A');
+    await importFriendships(t.store);
+    expect(await roster(asker, client)).toEqual([null, null]);
   });
 });
 

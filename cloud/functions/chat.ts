@@ -1,11 +1,13 @@
 // Friendships of the chat: "new-chat-friend" stores both halves of a friendship,
 // "update-chat-friend" answers a request. Each half is owned by one side (`userId`); the
-// requester's half carries `isFrom`. "abc-check-chatrecord" hands a device the cloud's copy
+// requester's half carries `isFrom`. Both bring the messaging roster into step in their
+// transaction (chat-roster.ts). "abc-check-chatrecord" hands a device the cloud's copy
 // of the caller's conversations after a sign-in.
 import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { isOwnConversation } from '../../domain/chat.js';
+import { rosterFollows, stepOf } from './chat-roster.js';
 
 const FRIENDS = 'chat-friend';
 const RECORDS = 'chat-record';
@@ -90,6 +92,7 @@ export const newChatFriend = defineFunction({
       ...common,
       isFrom: false,
     });
+    await rosterFollows(store, { requester: input.userName, friend: input.friendName, status: input.status });
     return { created: true, id: mine._id };
   },
 });
@@ -117,6 +120,8 @@ export const updateChatFriend = defineFunction({
     const changed =
       (await store.update(FRIENDS, { userId: me, friendId: other }, { status: input.status })) +
       (await store.update(FRIENDS, { userId: other, friendId: me }, { status: input.status }));
+    const step = [...mine, ...theirs].map(stepOf).find((found) => found !== null);
+    if (step) await rosterFollows(store, { ...step, status: input.status });
     return { updated: changed };
   },
 });

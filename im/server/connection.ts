@@ -13,6 +13,7 @@ import {
   type MessageFrame,
   type ServerFrame,
 } from '../protocol.js';
+import type { FriendsOnly } from './friends-only.js';
 import type { Hub, Peer } from './hub.js';
 import type { Limits } from './limits.js';
 import { roster } from './roster.js';
@@ -36,6 +37,8 @@ export interface ConnectionContext {
   limits: Limits;
   /** The message budget of each user, shared by all his connections on this node. */
   userBuckets: UserBuckets;
+  /** Who may write to whom: decided on the recipient's roster. */
+  friendsOnly: FriendsOnly;
   log: (message: string, error?: unknown) => void;
 }
 
@@ -311,6 +314,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     if (!context.userBuckets.take(me)) return refuseFrame(frame.id);
     if (!(await store.hasAccount(frame.to))) return fail('unknown_recipient', frame.id);
     const sid = messageSid(me, frame.to, frame.id);
+    const refused = await context.friendsOnly.admit(me, frame.to, sid);
+    if (refused) return fail(refused, frame.id);
     const time = Date.now();
     // Asked for now, in the connection's order, but not waited for: the next frame of this
     // connection goes into the same batch. Writes settle in the order they were asked for,

@@ -5,10 +5,10 @@
 import { DuplicateIdError, type Store } from '../../cloud/store/store.js';
 import { createWriteBatcher } from './batch.js';
 import type { ChatMessage } from '../protocol.js';
-import type { Account, Edge, ImStore } from './store.js';
+import { EDGES, readEdge, toEdge, writeEdge } from './friendship.js';
+import type { Account, ImStore } from './store.js';
 
 const ACCOUNTS = 'im-account';
-const EDGES = 'im-subscription';
 const MAILBOX = 'im-mailbox';
 /** A record per user: the last number of his mailbox and the last he acknowledged. */
 const BOXES = 'im-mailbox-seq';
@@ -29,12 +29,6 @@ async function insertOnce(store: Store, table: string, doc: Record<string, unkno
     if (error instanceof DuplicateIdError) return false;
     throw error;
   }
-}
-
-function toEdge(doc: Record<string, unknown>): Edge {
-  const edge: Edge = { from: String(doc.from), to: String(doc.to), state: doc.state === 'subscribed' ? 'subscribed' : 'pending' };
-  if (typeof doc.status === 'string') edge.status = doc.status;
-  return edge;
 }
 
 /**
@@ -68,7 +62,6 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
   await store.ensureIndex(MAILBOX, 'delivered');
   await store.ensureIndex(NOTICES, 'to');
   await numberOlderMessages(store);
-  const edgeId = (from: string, to: string) => `${from}>${to}`;
   const mailbox = createWriteBatcher(store);
   // Accounts are never removed, so a name once found needs no second look; every message
   // asks for its recipient.
@@ -90,19 +83,8 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
       if (found) remember(username);
       return found;
     },
-    async getEdge(from, to) {
-      const doc = await store.get(EDGES, edgeId(from, to));
-      return doc ? toEdge(doc) : null;
-    },
-    async setEdge(from, to, edge) {
-      const id = edgeId(from, to);
-      if (edge === null) {
-        await store.remove(EDGES, { _id: id });
-        return;
-      }
-      const doc = { from, to, state: edge.state, status: edge.status ?? '' };
-      if (!(await store.replace(EDGES, id, doc))) await insertOnce(store, EDGES, { _id: id, ...doc });
-    },
+    getEdge: (from, to) => readEdge(store, from, to),
+    setEdge: (from, to, edge) => writeEdge(store, from, to, edge),
     async edgesOf(username) {
       const [out, incoming] = await Promise.all([store.find(EDGES, { from: username }), store.find(EDGES, { to: username })]);
       return [...out, ...incoming].map(toEdge);

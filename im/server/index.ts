@@ -8,6 +8,7 @@ import type { Store } from '../../cloud/store/store.js';
 import type { Broker } from '../broker/broker.js';
 import { serveConnection } from './connection.js';
 import { createDocImStore } from './docstore.js';
+import { createFriendsOnly } from './friends-only.js';
 import { Hub } from './hub.js';
 import { parseAppKey } from './names.js';
 import { registerRest } from './rest.js';
@@ -89,6 +90,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     rate: options.rate ?? { perSecond: 20, burst: 60 },
     limits,
     userBuckets,
+    friendsOnly: createFriendsOnly(options.store, store, limits.strangerWaiting),
     log,
   };
 

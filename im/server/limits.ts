@@ -17,6 +17,8 @@ export interface Limits {
   pingMs: number;
   /** Account registrations from one address per minute on the REST route. */
   registrationsPerMinute: number;
+  /** Messages one sender may leave waiting in the mailbox of a recipient who has not befriended him. */
+  strangerWaiting: number;
 }
 
 export const defaultLimits: Limits = {
@@ -29,4 +31,5 @@ export const defaultLimits: Limits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   pingMs: 20_000,
   registrationsPerMinute: 20,
+  strangerWaiting: 10,
 };

@@ -1,7 +1,7 @@
 // Numbered mailboxes over real sockets: pages with flow control, resuming from a number, the
 // limits per user and per address, and the service's liveness checks.
 import { afterEach, describe, expect, it } from 'vitest';
-import { connect, makeClient, pause, rawSocket, signIn, startNode, until, type Node, type TestClient } from '../testing/harness.js';
+import { befriend, connect, makeClient, pause, rawSocket, signIn, startNode, until, type Node, type TestClient } from '../testing/harness.js';
 import { openTestStore } from '../../cloud/store/testing.js';
 import type { ImServiceOptions } from './index.js';
 
@@ -29,6 +29,7 @@ const text = (client: TestClient, to: string, msg: string, id = client.im.getUni
 
 /** Stores `count` messages for `to`, sent over a raw socket as fast as the service takes them. */
 async function fill(from: string, to: string, count: number): Promise<void> {
+  await befriend(node!, from, to);
   const raw = await rawSocket(node!);
   await raw.open(from);
   for (let i = 0; i < count; i++) raw.send({ type: 'msg', id: `fill-${i}`, to, kind: 'txt', body: { text: `${i}` } });
@@ -91,6 +92,7 @@ describe('a mailbox is handed out by number', () => {
 
   it('an id used again for another recipient is a new message for him', async () => {
     await start();
+    await befriend(node!, '13800000005', '13800000006', '13800000007');
     const sender = await open('13800000005');
     const first = await open('13800000006');
     const second = await open('13800000007');
@@ -115,6 +117,7 @@ describe('limits', () => {
 
   it('messages per user are counted across his connections; acknowledgements are never throttled', async () => {
     await start({ rate: { perSecond: 0.01, burst: 100 }, limits: { userMessagesPerSecond: 0.01, userMessagesBurst: 4 } });
+    await befriend(node!, '13800000012', '13800000013');
     await open('13800000013');
     const phone = await rawSocket(node!);
     await phone.open('13800000012');
@@ -173,6 +176,7 @@ describe('liveness', () => {
 
   it('a recipient that does not read is closed with 4010 once its buffer passes the limit, and resumes by number', async () => {
     await start({ limits: { maxBufferedBytes: 64 * 1024 } });
+    await befriend(node!, '13800000032', '13800000033');
     const reader = await rawSocket(node!);
     await reader.open('13800000033');
     const tcp = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;

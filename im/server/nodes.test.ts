@@ -9,7 +9,7 @@ import type { Broker } from '../broker/broker.js';
 import { createRedisBroker } from '../broker/redis.js';
 import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
 import { exchangeUnderFaults, party } from '../testing/faults.js';
-import { connect, pause, startNode, until, type Node } from '../testing/harness.js';
+import { befriend, connect, pause, startNode, until, type Node } from '../testing/harness.js';
 
 describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is not installed)', () => {
   let redis: RedisProcess;
@@ -55,6 +55,7 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
   });
 
   it('a message stored by one node while the recipient is away reaches him on the other, once', async () => {
+    await befriend(store, '13800000003', '13800000004');
     const sender = await connect(east, '13800000003');
     (await connect(west, '13800000004')).im.close();
     for (let i = 0; i < 3; i++) await sender.im.send(sender.im.buildMessage({ kind: 'txt', id: `away${i}`, to: '13800000004', msg: `留言${i}` }));
@@ -79,6 +80,7 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
   }
 
   it('after a Redis restart a connected recipient has every message acknowledged meanwhile within a second, without reconnecting', async () => {
+    await befriend(store, '13800000005', '13800000006');
     const sender = await connect(east, '13800000005');
     const recipient = await connect(west, '13800000006');
     const port = await restartRedis();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
 import { registerUser } from '../client/rest.js';
-import { APP_KEY, connect, PNG_1PX, pause, startNode, until, type Node } from '../testing/harness.js';
+import { APP_KEY, befriend, connect, PNG_1PX, pause, startNode, until, type Node } from '../testing/harness.js';
 
 let store: Store;
 let node: Node;
@@ -100,6 +100,7 @@ describe('in the cloud store', () => {
   });
 
   it('an undelivered message survives a restart of the service', async () => {
+    await befriend(node, '13800000004', '13800000005');
     const sender = await connect(node, '13800000004');
     const away = await connect(node, '13800000005');
     away.im.close();
@@ -117,6 +118,7 @@ describe('in the cloud store', () => {
   });
 
   it('a burst of messages is stored before each is acknowledged, in order, a resent id once, numbered 1 to 19; the recipient acknowledges them all', async () => {
+    await befriend(node, '13800000006', '13800000007');
     const sender = await connect(node, '13800000006');
     const away = await connect(node, '13800000007');
     away.im.close();

@@ -1,6 +1,6 @@
 // The messaging service over real sockets: the SDK on one side, the service on a loopback port.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, makeClient, PNG_1PX, pause, rawSocket, signIn, startNode, until, type Node, type TestClient } from '../testing/harness.js';
+import { befriend, connect, makeClient, PNG_1PX, pause, rawSocket, signIn, startNode, until, type Node, type TestClient } from '../testing/harness.js';
 
 let node: Node;
 const clients: TestClient[] = [];
@@ -77,6 +77,7 @@ describe('two users befriend each other and talk', () => {
   });
 
   it('delivers to every open connection of the recipient', async () => {
+    await befriend(node, '13800000005', '13800000006');
     const sender = await open('13800000005');
     const phone = await open('13800000006');
     const tablet = await open('13800000006');
@@ -148,6 +149,7 @@ describe('friendships take a request and its consent', () => {
 
 describe('storage until acknowledged', () => {
   it('a message to an offline user arrives when he connects, exactly once, and a resent id is delivered once', async () => {
+    await befriend(node, '13900000001', '13900000002');
     const sender = await open('13900000001');
     const first = await open('13900000002');
     first.im.close();
@@ -175,6 +177,7 @@ describe('storage until acknowledged', () => {
 
 describe('who may connect and as whom', () => {
   it('a connection cannot send as another user: "from" is always its own name', async () => {
+    await befriend(node, '13700000001', '13700000002');
     const target = await open('13700000002');
     const raw = await rawSocket(node);
     await raw.open('13700000001');
@@ -242,6 +245,7 @@ describe('bad input answers a protocol error and the connection lives on', () =>
     await node.close();
     // Next to no refill, so that a slow machine storing the burst does not earn further frames.
     node = await startNode({ rate: { perSecond: 0.01, burst: 10 } });
+    await befriend(node, '13600000001', '13600000002');
     await open('13600000002');
     const raw = await rawSocket(node);
     await raw.open('13600000001');

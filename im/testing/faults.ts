@@ -2,10 +2,11 @@
 // injects its own fault once: what the fault tests of delivery share.
 import WebSocket from 'ws';
 import type { SocketLike } from '../client/types.js';
-import { makeClient, pause, signIn, until, type Node, type TestClient } from './harness.js';
+import { befriend, makeClient, pause, signIn, until, type Node, type TestClient } from './harness.js';
 
 export interface Party {
   name: string;
+  node: () => Node;
   client: TestClient;
   sockets: WebSocket[];
   /** The ids the service acknowledged, in the order it did. */
@@ -28,7 +29,7 @@ export function party(node: () => Node, name: string): Party {
     stableMs: 20,
   });
   client.im.open({ user: name, accessToken: signIn(node(), name) });
-  return { name, client, sockets, acked: [] };
+  return { name, node, client, sockets, acked: [] };
 }
 
 /** One message at a time, each sent again with its id until the service acknowledges it. */
@@ -52,6 +53,7 @@ async function write(from: Party, to: Party, count: number): Promise<void> {
  * runs once, when half of them are acknowledged. Settles when both have written everything.
  */
 export async function exchangeUnderFaults(a: Party, b: Party, count: number, fault: () => Promise<void>): Promise<void> {
+  await befriend(a.node(), a.name, b.name);
   await until(() => a.client.im.isOpened() && b.client.im.isOpened(), 'both open');
   let writing = true;
   const cuts = (async () => {

@@ -11,6 +11,8 @@ import { readSettings } from '../../cloud/settings.js';
 import { ImConnection, type ImClientOptions } from '../client/index.js';
 import type { Listeners, ReceivedMessage, SocketLike } from '../client/types.js';
 import { createImService, type ImService, type ImServiceOptions } from '../server/index.js';
+import { friendships } from '../server/friendship.js';
+import type { Store } from '../../cloud/store/store.js';
 
 export const APP_KEY = 'zelquor#app';
 
@@ -22,6 +24,8 @@ export interface Node {
   apiUrl: string;
   /** Session tokens this node accepts, token -> messaging name. */
   tokens: Map<string, string>;
+  /** Where the node keeps its tables. */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -35,13 +39,14 @@ export async function startNode(
   const tokens = options.tokens ?? new Map<string, string>();
   const ownStore = options.store ? null : await openTestStore();
   const ownBroker = options.broker ? null : createMemoryBroker();
+  const store = options.store ?? ownStore!;
   const service = await createImService({
     appKey: APP_KEY,
     filesDir: options.filesDir ?? mkdtempSync(join(tmpdir(), 'im-files-')),
     fileLimit: readSettings().fileLimit,
     tokenSecret: 'test-secret',
     ...options,
-    store: options.store ?? ownStore!,
+    store,
     broker: options.broker ?? ownBroker!,
     authenticate: async (token) => (tokens.has(token) ? { username: tokens.get(token)! } : null),
   });
@@ -58,6 +63,7 @@ export async function startNode(
     wsUrl: `ws://127.0.0.1:${port}/im/ws`,
     apiUrl: `http://127.0.0.1:${port}/im`,
     tokens,
+    store,
     async close() {
       await service.close();
       await app.close();
@@ -72,6 +78,15 @@ export function signIn(node: Node, name: string): string {
   const token = `token-of-${name}-${Math.random().toString(36).slice(2)}`;
   node.tokens.set(token, name);
   return token;
+}
+
+/**
+ * Makes each pair of these users friends as the cloud does when it records a friendship: only
+ * friends write to each other.
+ */
+export async function befriend(store: Store | Node, ...names: string[]): Promise<void> {
+  const target = 'service' in store ? store.store : store;
+  for (const [index, a] of names.entries()) for (const b of names.slice(index + 1)) await friendships.befriend(target, a, b);
 }
 
 export interface TestClient {

@@ -6,7 +6,7 @@ import dayjs from 'dayjs';
 import type { Doc, Store } from '../../store/store.js';
 import { conversationKey } from '../../../domain/chat.js';
 import { DATIME_FORMAT } from '../../store/common.js';
-import type { DemoFamily } from './family.js';
+import { demoFriendship, type DemoFamily } from './family.js';
 
 /** Who says what, in turn: the client first, then the lawyer. */
 const LINES = [
@@ -65,9 +65,6 @@ export const chat: DemoFamily = {
     const [asker, asked] = await Promise.all([lawyerUser(store, '王海涛'), lawyerUser(store, '周敏')]);
     if (!asker || !asked || (await store.count('chat-friend', { userId: asker._id, friendId: asked._id })) > 0) return;
     await store.insert('lawyer-cooperation', { userId: asker._id, mobile: asker.mobile, name: '有一件行政诉讼案件想与您合作代理，方便的话请通过申请。' });
-    const half = (owner: Doc, friend: Doc, isFrom: boolean) =>
-      store.insert('chat-friend', { userId: owner._id, userName: owner.mobile, friendId: friend._id, friendName: friend.mobile, status: 'N', type: 'L', isFrom });
-    await half(asker, asked, true);
-    await half(asked, asker, false);
+    await demoFriendship(store, asker, asked, { status: 'N', type: 'L' });
   },
 };

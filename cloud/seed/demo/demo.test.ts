@@ -12,6 +12,7 @@ import { isApprovedLawyer } from '../../../domain/lawyers.js';
 import { DEMO_FAMILIES, seedDemo } from './index.js';
 import { welfareLists } from '../../../domain/content.js';
 import { documentTypeOf } from '../../files/documents.js';
+import { readEdge } from '../../../im/server/friendship.js';
 
 let store: Store;
 let dir: string;
@@ -106,9 +107,11 @@ describe('demo content', () => {
     expect(await store.find('opendb-feedback', { feedback_id: entry._id })).toMatchObject([{ is_reply: true, user_id: entry.user_id }]);
   });
 
-  test('each answered friendship has a conversation kept as both sides’ copies; one cooperation request waits', async () => {
+  test('each answered friendship has a conversation kept as both sides’ copies and both on the messaging roster; one cooperation request waits', async () => {
     for (const friendship of await store.find('chat-friend', { type: 'G', status: 'A', isFrom: true })) {
       const [lawyer, client] = [(await store.get('user', friendship.userId as string))!, (await store.get('user', friendship.friendId as string))!];
+      expect((await readEdge(store, String(lawyer.mobile), String(client.mobile)))?.state).toBe('subscribed');
+      expect((await readEdge(store, String(client.mobile), String(lawyer.mobile)))?.state).toBe('subscribed');
       const clientCopy = await store.find('chat-record', { sessionKey: `${lawyer.mobile}${client.mobile}` }, { sort: { createDatime: 1 } });
       const lawyerCopy = await store.find('chat-record', { sessionKey: `${client.mobile}${lawyer.mobile}` });
       expect(clientCopy.length).toBeGreaterThan(0);
@@ -118,6 +121,8 @@ describe('demo content', () => {
     }
     const waiting = await store.find('chat-friend', { type: 'L', status: 'N' });
     expect(waiting.map((half) => half.isFrom).sort()).toEqual([false, true]);
+    const asker = waiting.find((half) => half.isFrom)!;
+    expect((await readEdge(store, String(asker.userName), String(asker.friendName)))?.state).toBe('pending');
   });
 
   test('a second start seeds nothing again', async () => {

@@ -3,6 +3,7 @@ import type { Doc, Store } from '../../store/store.js';
 import type { FileStorage } from '../../files/storage.js';
 import { newAccount } from '../../../domain/accounts.js';
 import { newCode } from '../../functions/codes.js';
+import { rosterFollows } from '../../functions/chat-roster.js';
 
 export interface DemoContext {
   store: Store;
@@ -33,4 +34,17 @@ export async function demoUser(store: Store, mobile: string, fields: Record<stri
     avatar: String(fields.avatar ?? ''),
   });
   return user;
+}
+
+/**
+ * Both halves of a chat friendship that `requester` started, as "new-chat-friend" stores them,
+ * and the messaging roster that follows it. Nothing when the two have one already.
+ */
+export async function demoFriendship(store: Store, requester: Doc, friend: Doc, fields: { status: 'A' | 'N'; type: 'G' | 'L' }): Promise<void> {
+  if ((await store.count('chat-friend', { userId: requester._id, friendId: friend._id })) > 0) return;
+  const half = (owner: Doc, other: Doc, isFrom: boolean) =>
+    store.insert('chat-friend', { userId: owner._id, userName: owner.mobile, friendId: other._id, friendName: other.mobile, ...fields, isFrom });
+  await half(requester, friend, true);
+  await half(friend, requester, false);
+  await rosterFollows(store, { requester: String(requester.mobile), friend: String(friend.mobile), status: fields.status });
 }

@@ -5,7 +5,7 @@ import dayjs from 'dayjs';
 import type { Doc, Store } from '../../store/store.js';
 import { displayName } from '../../../domain/accounts.js';
 import { newId, DATIME_FORMAT } from '../../store/common.js';
-import { demoUser, type DemoFamily } from './family.js';
+import { demoFriendship, demoUser, type DemoFamily } from './family.js';
 
 interface DemoClient {
   mobile: string;
@@ -81,15 +81,6 @@ async function approvedLawyer(store: Store, name: string): Promise<Doc> {
   return lawyer;
 }
 
-/** Both halves of the chat friendship that an accepted answer starts. */
-async function befriend(store: Store, lawyerUser: Doc, client: Doc): Promise<void> {
-  if ((await store.count('chat-friend', { userId: lawyerUser._id, friendId: client._id })) > 0) return;
-  const half = (owner: Doc, friend: Doc, isFrom: boolean) =>
-    store.insert('chat-friend', { userId: owner._id, userName: owner.mobile, friendId: friend._id, friendName: friend.mobile, status: 'A', type: 'G', isFrom });
-  await half(lawyerUser, client, true);
-  await half(client, lawyerUser, false);
-}
-
 export const questions: DemoFamily = {
   name: 'questions',
   async seed({ store }) {
@@ -135,7 +126,7 @@ export const questions: DemoFamily = {
         enabled: '1',
         pub: '1',
       });
-      await befriend(store, lawyerUser, client);
+      await demoFriendship(store, lawyerUser, client, { status: 'A', type: 'G' });
     }
   },
 };

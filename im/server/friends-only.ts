@@ -1,0 +1,78 @@
+// Messages go only between friends. The recipient decides: a sender he accepted, or one he
+// asked to befriend himself, writes freely; a sender whose request still waits for his answer
+// may leave a few messages in his mailbox (`strangerWaiting`), more once he has read them; anyone
+// else, and a sender whose request he refused or whose friendship he ended, is refused.
+import { DuplicateIdError, type Store } from '../../cloud/store/store.js';
+import type { ErrorCode } from '../protocol.js';
+import { WAITING, waitingId } from './friendship.js';
+import type { ImStore } from './store.js';
+
+export interface FriendsOnly {
+  /** Null when `from` may send this message to `to`, else the code of the refusal. */
+  admit(from: string, to: string, sid: string): Promise<ErrorCode | null>;
+}
+
+interface Sent {
+  sid: string;
+  /** When it was admitted (ms): a message not yet in the mailbox is on its way there for a while. */
+  at: number;
+}
+
+// Long enough for any batch to commit; a sid still not in the mailbox after it was refused or lost.
+const ON_ITS_WAY_MS = 60_000;
+
+export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: number): FriendsOnly {
+  // One check at a time per pair on this node, so that a sender's parallel connections cannot
+  // all slip through under the cap.
+  const turns = new Map<string, Promise<unknown>>();
+  function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (turns.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => undefined);
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return run;
+  }
+
+  /** The sender's messages that still wait in the recipient's mailbox (or are on their way there). */
+  async function stillWaiting(to: string, sent: Sent[]): Promise<Sent[]> {
+    if (sent.length === 0) return [];
+    const [box, numbers] = await Promise.all([im.mailbox(to), Promise.all(sent.map((entry) => im.numbersOf(to, [entry.sid])))]);
+    const now = Date.now();
+    return sent.filter((entry, index) => {
+      const [seq] = numbers[index];
+      return seq === undefined ? now - entry.at < ON_ITS_WAY_MS : seq > box.acked;
+    });
+  }
+
+  async function underCap(from: string, to: string, sid: string): Promise<ErrorCode | null> {
+    const id = waitingId(from, to);
+    const doc = await store.get(WAITING, id);
+    const sent = Array.isArray(doc?.sent) ? (doc.sent as Sent[]) : [];
+    // The same message sent again is stored once: it takes no second place.
+    if (sent.some((entry) => entry.sid === sid)) return null;
+    const waiting = await stillWaiting(to, sent);
+    if (waiting.length >= strangerWaiting) return 'awaiting_consent';
+    const next = { sent: [...waiting, { sid, at: Date.now() }] };
+    if (await store.replace(WAITING, id, next)) return null;
+    try {
+      await store.insert(WAITING, { _id: id, ...next });
+    } catch (error) {
+      // Another node wrote the pair's first record meanwhile: this message still counts.
+      if (!(error instanceof DuplicateIdError)) throw error;
+      await store.replace(WAITING, id, next);
+    }
+    return null;
+  }
+
+  return {
+    async admit(from, to, sid) {
+      const [asked, asking] = await Promise.all([im.getEdge(from, to), im.getEdge(to, from)]);
+      // He accepted the sender, or he asked to befriend him himself.
+      if (asked?.state === 'subscribed' || asking !== null) return null;
+      if (asked === null) return 'not_friends';
+      return inTurn(`${from}>${to}`, () => underCap(from, to, sid));
+    },
+  };
+}
