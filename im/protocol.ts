@@ -116,6 +116,12 @@ export const errorMessages: Record<ErrorCode, string> = {
   server_error: '服务器内部错误',
 };
 
+/**
+ * Answers about the message itself rather than the connection: sent again, over this connection
+ * or a new one, it is refused again (until the recipient befriends the sender or reads).
+ */
+export const messageRefusals: ReadonlySet<string> = new Set<ErrorCode>(['bad_frame', 'frame_too_large', 'unknown_recipient', 'not_friends', 'awaiting_consent']);
+
 /** Close codes of the WebSocket, all in the range left to applications. */
 export const CloseCode = {
   authFailed: 4001,

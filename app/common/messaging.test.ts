@@ -135,24 +135,29 @@ describe('the messaging layer', () => {
     expect(badges.removeTabBarBadge).toHaveBeenLastCalledWith(2);
   });
 
-  it('a send that fails, whoever sent it, reaches the chat room by kind and the message list', async () => {
+  it('a send that fails, whoever sent it, is marked in the message list; the chat room hears it by kind unless the service refused the message itself', async () => {
     const { shell, im, fired } = setUp();
     shell.onFront();
     await until(() => im.isOpened(), 'opened');
     const failed: Array<[string, unknown]> = [];
     events.on('sendTextMsgFailed', (message) => failed.push(['text', message]));
     events.on('sendImageMsgFailed', (message) => failed.push(['image', message]));
-    const text = im.buildMessage({ kind: 'txt', id: 'x1', to: 'nobody', msg: 'hi' });
-    const picture = im.buildMessage({ kind: 'img', id: 'x2', to: 'nobody', body: { url: '/a.png' } });
-    await expect(im.send(text)).rejects.toMatchObject({ code: 'unknown_recipient' });
-    await expect(im.send(picture)).rejects.toMatchObject({ code: 'unknown_recipient' });
+    // Reconnecting would not change the answer: the room must not reconnect and resend it.
+    const refused = im.buildMessage({ kind: 'txt', id: 'x0', to: 'nobody', msg: 'hi' });
+    await expect(im.send(refused)).rejects.toMatchObject({ code: 'unknown_recipient' });
+    expect(failed).toEqual([]);
+
+    shell.closeAll();
+    const text = im.buildMessage({ kind: 'txt', id: 'x1', to: PEER, msg: 'hi' });
+    const picture = im.buildMessage({ kind: 'img', id: 'x2', to: PEER, body: { url: '/a.png' } });
+    await expect(im.send(text)).rejects.toMatchObject({ code: 'not_open' });
+    await expect(im.send(picture)).rejects.toMatchObject({ code: 'not_open' });
     expect(failed).toEqual([
       ['text', text],
       ['image', picture],
     ]);
-    expect(fired.filter((event) => event === 'em.error.sendMsgErr')).toHaveLength(2);
+    expect(fired.filter((event) => event === 'em.error.sendMsgErr')).toHaveLength(3);
     events.off('sendTextMsgFailed');
     events.off('sendImageMsgFailed');
-    shell.closeAll();
   });
 });

@@ -1,7 +1,7 @@
 // The messaging layer: the listeners on the messaging connection. It turns the service's
 // events into the shell's chat operations, the chat bus events and the app-wide fields,
 // and is the shell's handle to open and close the connection.
-import type { ImConnection, ReceivedMessage } from '../../im/client/index';
+import { messageRefusals, type ImConnection, type ReceivedMessage } from '../../im/client/index';
 import type { AppData } from './app-data';
 import type { ChatBus } from './chat-bus';
 import type { Events } from './events';
@@ -62,10 +62,12 @@ export function createMessaging(deps: MessagingDeps): MessagingLayer {
     onError(error) {
       console.error('[messaging]', error);
     },
-    // Whoever sent it (input bar, chat room resend): the room reconnects, the list marks it.
+    // Whoever sent it (input bar, chat room resend): the list marks it, and the room reconnects
+    // and sends it again, unless the service refused the message itself (not friends, too many
+    // unread): sent again at once it would be refused again, reconnection after reconnection.
     onSendFailed(message, error) {
       console.error('[messaging] send failed', error);
-      events.emit(message.kind === 'img' ? 'sendImageMsgFailed' : 'sendTextMsgFailed', message);
+      if (!messageRefusals.has(String(error.code))) events.emit(message.kind === 'img' ? 'sendImageMsgFailed' : 'sendTextMsgFailed', message);
       bus.fire('em.error.sendMsgErr', message);
     },
   });

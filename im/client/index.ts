@@ -2,3 +2,4 @@
 export { ImConnection, type ImClientOptions } from './connection.js';
 export { registerUser, uploadPicture, restBase, type RegisterOptions, type UploadResult } from './rest.js';
 export type * from './types.js';
+export { messageRefusals } from '../protocol.js';

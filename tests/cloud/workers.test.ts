@@ -41,12 +41,16 @@ function call(name: string, body: object, token?: string): Promise<{ status: num
 }
 
 async function signIn(mobile: string): Promise<string> {
+  return (await signInUser(mobile)).token;
+}
+
+async function signInUser(mobile: string): Promise<{ token: string; id: string }> {
   expect((await call('aliSendCode', { type: 'login', phone: mobile })).status).toBe(200);
   const sms = (await (await fetch(`${server.origin}/sandbox/sms?phone=${mobile}`)).json()) as { data: Array<{ text: string }> };
   const captcha = /(\d{6})/.exec(sms.data[0]?.text ?? '')![1];
   const login = await call('abc-login', { name: 'user', condition: { mobile, captcha, inviteCode: '' } });
   expect(login.status).toBe(200);
-  return login.body.result.token;
+  return { token: login.body.result.token, id: login.body.result.data[0]._id };
 }
 
 const until = async (check: () => boolean, what: string, ms = 8000) => {
@@ -81,8 +85,11 @@ async function messagingAs(mobile: string, token: string) {
 describe.skipIf(!onSqlite)('two workers behind one port', () => {
   test('users connected to different workers exchange messages live', async () => {
     const [alice, bob] = ['13811110001', '13811110002'];
-    const aliceToken = await signIn(alice);
-    const bobToken = await signIn(bob);
+    const [{ token: aliceToken, id: aliceId }, { token: bobToken, id: bobId }] = [await signInUser(alice), await signInUser(bob)];
+    // Only friends write to each other: Alice asks, and Bob accepts, through the cloud.
+    const asked = await call('new-chat-friend', { status: 'N', userId: aliceId, userName: alice, friendId: bobId, friendName: bob, type: 'G' }, aliceToken);
+    expect(asked.status).toBe(200);
+    expect((await call('update-chat-friend', { userId: bobId, friendId: aliceId, status: 'A' }, bobToken)).status).toBe(200);
     const a = await messagingAs(alice, aliceToken);
     // Connections are handed to the workers in turn; open again until Bob is on the other one.
     let b = await messagingAs(bob, bobToken);

@@ -1,7 +1,8 @@
 // Chat in the browser, two people at a time: a client and the lawyer who answered his question
 // talk live with faces and a picture; a fresh browser restores the conversation from the cloud;
 // two lawyers become friends by a cooperation request; the answering service answers; a
-// message typed while the server restarts is sent once it is back, and arrives once.
+// message typed while the server restarts is sent once it is back, and arrives once; an
+// invitation not yet answered carries only a few unread messages.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -241,6 +242,43 @@ describe('chat', () => {
     await lawyer.waitForTimeout(1500);
     expect(await bubbles(lawyer, '断线时写的消息').count()).toBe(1);
     await harness.shot(lawyer, 'chat-e2-arrived-once');
+    await client.context().close();
+    await lawyer.context().close();
+  });
+
+  test('(f) a client invites a lawyer from the chat tab: ten messages wait for him, the next fails until he has read them; he answers freely', async () => {
+    // The chat tab's invitation: a friendship the lawyer has not answered.
+    const invited = await harness.call(
+      'new-chat-friend',
+      { status: 'N', userId: ids[CLIENT], userName: CLIENT, friendId: ids[LAWYER2], friendName: LAWYER2, type: 'G' },
+      token(CLIENT),
+    );
+    expect(invited).toMatchObject({ created: true });
+    const client = await harness.newPage(keys[CLIENT]);
+    await openHub(client);
+    await expect.poll(() => visible(client).locator(`.zq-hub__row[data-friend="${LAWYER2}"] .zq-hub__status`).textContent()).toBe('待对方确认');
+    await openRoom(client, LAWYER2);
+    const failed = client.locator('.zq-page:visible .zq-msg.self .zq-msg__error');
+    for (let i = 1; i <= 10; i++) await type(client, `第${i}条留言`);
+    await type(client, '第11条留言');
+    await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(1);
+    // The one that failed is the last.
+    expect(await visible(client).locator('.zq-msg.self').last().locator('.zq-msg__error').count()).toBe(1);
+    await harness.shot(client, 'chat-f1-unanswered-invitation-full');
+
+    const lawyer = await harness.newPage(keys[LAWYER2]);
+    await openHub(lawyer);
+    await expect.poll(() => visible(lawyer).locator(`.zq-hub__row[data-friend="${CLIENT}"] .zq-hub__status`).textContent()).toBe('待确认');
+    await openRoom(lawyer, CLIENT);
+    await expect.poll(() => visible(lawyer).locator('.zq-msg.peer .zq-msg__bubble', { hasText: '条留言' }).count(), { timeout: 15000 }).toBe(10);
+    await type(lawyer, '您好，留言都看到了');
+    await expect.poll(() => bubbles(client, '您好，留言都看到了').count(), { timeout: 15000 }).toBe(1);
+    // He has read them: the client may leave messages again.
+    await type(client, '谢谢律师');
+    await expect.poll(() => bubbles(lawyer, '谢谢律师').count(), { timeout: 15000 }).toBe(1);
+    expect(await failed.count()).toBe(1);
+    await harness.shot(lawyer, 'chat-f2-lawyer-read-and-answered');
+    await harness.shot(client, 'chat-f3-client-writes-again');
     await client.context().close();
     await lawyer.context().close();
   });
