@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { StoredMessage } from '@/components/chat/message-store';
-import { chatRecordOf, conversationKeys, restoreConversations, splitFriends, statusText } from './chat-hub';
+import { chatRecordOf, conversationKeys, requestsToAccept, restoreConversations, splitFriends, statusText } from './chat-hub';
 
 const ME = '13800000001';
 const message = (mid: string, text: string | null): StoredMessage => ({
@@ -38,6 +38,17 @@ describe('the hub’s lists', () => {
     ]);
     expect(lists.lawyers.map((f) => [f.friendName, f.isFrom, f.status])).toEqual([['l1', true, 'N']]);
     expect(conversationKeys(lists, ME)).toEqual([`l1${ME}`, `c1${ME}`, `c2${ME}`]);
+  });
+
+  test('messaging requests are accepted only from accepted friends, each once: not from strangers nor from a request still waiting', () => {
+    const lists = splitFriends([
+      { friendName: 'friend', type: 'G', status: 'A' },
+      { friendName: 'colleague', type: 'L', status: 'A' },
+      { friendName: 'asking', type: 'L', status: 'N', isFrom: false },
+      { friendName: 'refused', type: 'G', status: 'R' },
+    ]);
+    const requests = ['friend', 'stranger', 'asking', 'refused', 'colleague', 'friend'].map((from) => ({ from }));
+    expect(requestsToAccept(requests, lists)).toEqual(['friend', 'colleague']);
   });
 
   test('a picture is copied to the cloud without sessionValue', () => {

@@ -63,6 +63,16 @@ export function splitFriends(rows: Row[]): { clients: Friend[]; lawyers: Friend[
   return { clients, lawyers };
 }
 
+/**
+ * The waiting messaging requests the hub accepts: only those of the user's accepted friends in
+ * the cloud. Accepting anyone's would let a stranger, or a lawyer whose cooperation request still
+ * waits for an answer, write to the user freely.
+ */
+export function requestsToAccept(requests: Array<{ from: string }>, lists: { clients: Friend[]; lawyers: Friend[] }): string[] {
+  const accepted = new Set([...lists.clients, ...lists.lawyers].filter((friend) => friend.status === 'A').map((friend) => friend.friendName));
+  return [...new Set(requests.map((request) => request.from))].filter((from) => accepted.has(from));
+}
+
 export function partiesOf(friend: Friend, me: { name: string; key: string }): ConversationParties {
   return { myNickname: me.name, myName: me.key, yourNickname: friend.nickname, your: friend.friendName, yourId: friend.friendId };
 }
