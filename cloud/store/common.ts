@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
-import { FIELD_NAME, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
+import { FIELD_NAME, MAX_DEPTH, PLAIN_TABLE, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 
 // "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
 const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
@@ -13,6 +13,20 @@ export function checkTable(name: unknown): string {
     throw new StoreNameError('table', name);
   }
   return name;
+}
+
+const PLAIN_NAME_MARK = /\{([^{}]*)\}/g;
+
+/**
+ * The text of a plain-table statement with each `{name}` replaced by `quote(name)`; a name that
+ * is no plain table's name throws before anything reaches SQL.
+ */
+export function plainTableSql(text: string, quote: (name: string) => string): string {
+  if (typeof text !== 'string') throw new TypeError('a statement is a text');
+  return text.replace(PLAIN_NAME_MARK, (_, name: string) => {
+    if (name.length > 63 || !PLAIN_TABLE.test(name)) throw new StoreNameError('table', name);
+    return quote(name);
+  });
 }
 
 export function checkField(name: unknown): string {
@@ -285,6 +299,7 @@ export interface Engine {
   ensureIndex(table: string, field: string): Awaitable<void>;
   ensureTextIndex(table: string, fields: string[]): Awaitable<void>;
   ensureSortIndex(table: string, field: string, direction: 1 | -1): Awaitable<void>;
+  sql(text: string, params?: unknown[]): Awaitable<Array<Record<string, unknown>>>;
 }
 
 /** A `Store` whose every table operation goes through `use`, which decides when and on which connection. */
@@ -307,6 +322,7 @@ export function storeOver(
     ensureIndex: (table, field) => use((engine) => engine.ensureIndex(table, field)),
     ensureTextIndex: (table, fields) => use((engine) => engine.ensureTextIndex(table, fields)),
     ensureSortIndex: (table, field, direction) => use((engine) => engine.ensureSortIndex(table, field, direction)),
+    sql: (text, params) => use((engine) => engine.sql(text, params)),
     transaction,
     close,
   };

@@ -719,6 +719,32 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
       await expect(other.count('t', {})).rejects.toThrow(/closed/);
     });
 
+    describe('plain tables', () => {
+      // Each engine's own parameter marks: the SQL of a plain table is written for each.
+      const dialect = (sqlite: string, postgres: string) => (store.kind === 'sqlite' ? sqlite : postgres);
+
+      it('runs statements on its own tables, returning rows, and inside a transaction as part of it', async () => {
+        await store.sql('CREATE TABLE IF NOT EXISTS {t.plain} (name TEXT PRIMARY KEY, n BIGINT NOT NULL)');
+        const insert = dialect('INSERT INTO {t.plain} (name, n) VALUES (?, ?) ON CONFLICT (name) DO NOTHING RETURNING name', 'INSERT INTO {t.plain} (name, n) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING name');
+        expect(await store.sql(insert, ['a', 1])).toEqual([{ name: 'a' }]);
+        expect(await store.sql(insert, ['a', 2])).toEqual([]);
+        expect(await store.sql(dialect('UPDATE {t.plain} SET n = ? WHERE name = ?', 'UPDATE {t.plain} SET n = $1 WHERE name = $2'), [5, 'a'])).toEqual([]);
+        await expect(
+          store.transaction(async (tx) => {
+            await tx.sql(insert, ['b', 1]);
+            expect(await tx.sql('SELECT name FROM {t.plain} ORDER BY name')).toEqual([{ name: 'a' }, { name: 'b' }]);
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone');
+        const rows = await store.sql('SELECT name, n FROM {t.plain} ORDER BY name');
+        expect(rows.map((row) => [row.name, Number(row.n)])).toEqual([['a', 5]]);
+      });
+
+      it.each(['user', 'T.x', 'a..b', 'a.b;drop', '"a".b', '.a', 'a.'])('refuses the plain table name %j before anything runs', async (name) => {
+        await expect(store.sql(`SELECT 1 FROM {${name}}`)).rejects.toThrow(StoreNameError);
+      });
+    });
+
     describe('names', () => {
       const badTables: unknown[] = ['User', 'a b', 'x;drop table y', '', 'sqlite_master', '"q"', "a'b", 'a.b', 'a'.repeat(64), '-a', 42, null];
       const badFields: unknown[] = ['a-b', '1a', 'a.b', '$or', "a'b", 'a"b', '', 'a b', 'a'.repeat(64), 'a[0]'];

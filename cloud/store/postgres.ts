@@ -21,6 +21,7 @@ import {
   compileSort,
   documentJson,
   givenFields,
+  plainTableSql,
   quoteIdent,
   storeOver,
   textIndexKey,
@@ -149,6 +150,8 @@ function indexName(table: string, field: string): string {
 interface Known {
   tables: Set<string>;
   indexes: Set<string>;
+  /** Plain-table statements by their text, qualified and named once. */
+  plain: Map<string, { text: string; name: string | undefined }>;
 }
 
 /** Runs work as one: its own transaction outside, a savepoint inside the caller's transaction. */
@@ -281,6 +284,19 @@ class PostgresEngine implements Engine {
     return result.rowCount ?? 0;
   }
 
+  async sql(text: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+    let prepared = this.known.plain.get(text);
+    if (!prepared) {
+      const sql = plainTableSql(text, (name) => this.qualified(name));
+      // Named, so that each connection parses and plans it once; statements without parameters
+      // (a table's definition) cannot be prepared and need not be.
+      prepared = { text: sql, name: params.length > 0 ? `zq_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}` : undefined };
+      this.known.plain.set(text, prepared);
+    }
+    const { rows } = await this.q.query({ ...prepared, values: params });
+    return rows;
+  }
+
   async ensureTextIndex(table: string, names: string[]): Promise<void> {
     const sql = await this.table(table);
     const fields = [...new Set(names.map(checkField))].sort();
@@ -379,7 +395,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
   const ddlKey = lockKey('ddl', schema);
   const transactionKey = lockKey('transaction', schema);
-  const known: Known = { tables: new Set(), indexes: new Set() };
+  const known: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
   const scope = new TransactionScope();
   let closed = false;
   let closing: Promise<void> | undefined;
@@ -420,7 +436,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   );
 
   async function attemptTransaction<T>(work: (tx: Store) => Promise<T>, alone: boolean): Promise<T> {
-    const pending: Known = { tables: new Set(), indexes: new Set() };
+    const pending: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
     let open = true;
     try {
       const result = await inTransactionApart(async (client) => {

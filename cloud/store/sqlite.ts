@@ -23,6 +23,7 @@ import {
   compileSort,
   documentJson,
   givenFields,
+  plainTableSql,
   quoteIdent,
   storeOver,
   textIndexKey,
@@ -255,6 +256,8 @@ function indexName(table: string, field: string): string {
 /** The table operations on the one connection; synchronous, as better-sqlite3 is. */
 class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
+  /** Plain-table statements by their text: a module's few fixed texts, kept for good. */
+  private readonly plain = new Map<string, Database.Statement>();
   private readonly tables = new Set<string>();
   private readonly indexes = new Set<string>();
   /** The FTS5 tables of each text index, by `textIndexKey`. */
@@ -391,6 +394,17 @@ class SqliteEngine implements Engine {
     const sql = this.table(table);
     const params: unknown[] = [];
     return this.statement(`DELETE FROM ${sql}${renderWhere(condition, params)}`).run(...params).changes;
+  }
+
+  sql(text: string, params: unknown[] = []): Array<Record<string, unknown>> {
+    let statement = this.plain.get(text);
+    if (!statement) {
+      statement = this.db.prepare(plainTableSql(text, quoteIdent));
+      this.plain.set(text, statement);
+    }
+    if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
+    statement.run(...params);
+    return [];
   }
 
   /** A text index that another connection made (a worker's, or an earlier run's). */

@@ -89,8 +89,23 @@ export interface Store {
   ensureTextIndex(table: string, fields: string[]): Promise<void>;
   /** Makes a sort by this one field in this direction (with a limit) walk an index; idempotent. */
   ensureSortIndex(table: string, field: string, direction: 1 | -1): Promise<void>;
+  /**
+   * One SQL statement on a plain table, for the internal tables that are no documents (a module
+   * keeps each and writes its SQL for both engines; `kind` tells which). `{name}` in the text
+   * stands for the plain table `name` (see `PLAIN_TABLE`); parameters are `?` on SQLite and
+   * `$1`, `$2`... on PostgreSQL, always passed apart from the text. Each text is prepared once.
+   * Answers the rows the statement returns (none for most writes; use RETURNING). Inside a
+   * transaction it is part of the transaction, as every other operation.
+   */
+  sql(text: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
   close(): Promise<void>;
 }
+
+/**
+ * The name of a plain table: lower-case words joined by dots ("im.mailbox"). A document table
+ * never has a dot, so the two kinds never share a name.
+ */
+export const PLAIN_TABLE = /^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/;
 
 /** A field name the store accepts in a condition, a sort, an update or an index: the one rule of the whole cloud. */
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;

@@ -29,6 +29,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     ensureIndex: (table, field) => store.ensureIndex(table, field),
     ensureTextIndex: (table, fields) => store.ensureTextIndex(table, fields),
     ensureSortIndex: (table, field, direction) => store.ensureSortIndex(table, field, direction),
+    sql: (text, params) => store.sql(text, params),
     close: () =>
       (closing ??= (async () => {
         try {
