@@ -32,7 +32,8 @@ export default defineConfig({
         test: {
           name: 'pg',
           environment: 'node',
-          include: ['cloud/**/*.test.ts', 'tests/cloud/**/*.test.ts'],
+          // The mailbox tables too: their SQL is written for each engine.
+          include: ['cloud/**/*.test.ts', 'tests/cloud/**/*.test.ts', 'im/server/mailboxes.test.ts'],
           env: { ZQ_TEST_STORE: 'postgres' },
           fileParallelism: false,
           testTimeout: 30000,

@@ -110,12 +110,15 @@ async function main(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   measuring = true;
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, job.seconds * 1000));
   measuring = false;
   const elapsed = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(cpuBefore);
+  const cpu = (used.user + used.system) / 1e6 / elapsed;
   running = false;
   clearInterval(ticker);
-  process.send!({ delivered, elapsed, latencies }, () => process.exit(0));
+  process.send!({ delivered, elapsed, latencies, cpu }, () => process.exit(0));
 }
 
 void main();

@@ -11,6 +11,7 @@ import { createSession } from './access/sessions.js';
 import { ImConnection } from '../im/client/index.js';
 import type { SocketLike } from '../im/client/types.js';
 import { befriend, until } from '../im/testing/harness.js';
+import { openMailboxes } from '../im/server/mailboxes.js';
 
 let cloud: Cloud;
 let base: string;
@@ -82,7 +83,8 @@ test('sign-out ends the messaging connection and voids its picture-upload token'
   };
   await device.im.send(message('before'));
   expect((await upload()).status).toBe(200);
-  const mailbox = async () => (await cloud.store.find('im-mailbox', { to: peer })).map((row) => (row.message as { id: string }).id);
+  const mailboxes = await openMailboxes(cloud.store);
+  const mailbox = async () => (await mailboxes.after(peer, 0, 100)).map((message) => message.id);
   expect(await mailbox()).toEqual(['before']);
 
   const out = await cloud.app.inject({ method: 'POST', url: '/cloud/abc-logout', headers: { authorization: `Bearer ${token}` }, payload: {} });

@@ -1,5 +1,6 @@
-// Group commit over a real SQLite store: writes asked for together share one transaction,
-// settle only once it has committed, and one failing write does not fail its neighbours.
+// Group commit over a real SQLite store: jobs asked for together are written by one call in one
+// transaction, in order, and settle only once it has committed; a batch that fails fails its own
+// jobs only, and the next batch is written afresh.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,26 +17,32 @@ afterEach(async () => {
   await store.close();
 });
 
-it('writes asked for together commit together, in order; a failing one is refused alone', async () => {
-  const batcher = createWriteBatcher(store);
-  const transactions: number[] = [];
-  const original = store.transaction.bind(store);
-  store.transaction = (work) => (transactions.push(1), original(work));
-
-  const writes = ['a', 'b', 'c'].map((id) =>
-    batcher.run(async (tx) => {
-      if (id === 'b') throw new Error('refused');
-      await tx.insert('batched', { _id: id });
-      return id;
+it('jobs asked for together are written together, in order, and settle after the commit; a failed batch refuses its own jobs', async () => {
+  const batches: string[][] = [];
+  const batcher = createWriteBatcher(store, async (tx, ids: string[]) => {
+    batches.push(ids);
+    if (ids.includes('boom')) throw new Error('disk full');
+    for (const id of ids) await tx.insert('batched', { _id: id });
+    return ids.map((id) => id.toUpperCase());
+  });
+  // What the store holds when each job settles, read from outside the transaction.
+  const committed: boolean[] = [];
+  const first = ['a', 'b', 'c'].map((id) =>
+    batcher.run(id).then(async (value) => {
+      committed.push((await store.get('batched', id)) !== null);
+      return value;
     }),
   );
-  const outcomes = await Promise.allSettled(writes);
-  expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['a', 'refused', 'c']);
-  expect(transactions).toHaveLength(1);
-  expect((await store.find('batched', {}, { sort: { _id: 1 } })).map((doc) => doc._id)).toEqual(['a', 'c']);
+  expect(await Promise.all(first)).toEqual(['A', 'B', 'C']);
+  expect(batches).toEqual([['a', 'b', 'c']]);
+  expect(committed).toEqual([true, true, true]);
 
-  const late = batcher.run((tx) => tx.insert('batched', { _id: 'd' }));
+  const failed = await Promise.allSettled(['d', 'boom'].map((id) => batcher.run(id)));
+  expect(failed.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+  expect(await store.get('batched', 'd')).toBeNull();
+
+  const late = batcher.run('e');
   await batcher.drain();
-  expect(await store.get('batched', 'd')).not.toBeNull();
-  await late;
+  expect(await store.get('batched', 'e')).not.toBeNull();
+  expect(await late).toBe('E');
 });

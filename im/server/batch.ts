@@ -1,52 +1,47 @@
-// Group commit for the mailbox: the writes that every connection of this node asks for while
-// one transaction runs go to the store together in the next, so a busy node pays one commit
-// per batch instead of one per message. Each write still settles only after the transaction
-// holding it has committed, so a message acknowledged to its sender is on disk.
+// Group commit for the mailbox: the jobs that every connection of this node asks for while one
+// transaction runs go to the store together in the next, written by one call that sees them all
+// (so that it can read and write each mailbox once per batch), and a busy node pays one commit
+// per batch instead of one per message. Each job settles only after the transaction holding it
+// has committed, so a message acknowledged to its sender is on disk.
 import type { Store } from '../../cloud/store/store.js';
 
-type Write<T> = (tx: Store) => Promise<T>;
+/**
+ * Writes the jobs, in their order, inside the transaction `tx`, and answers each one's outcome in
+ * the same order. It may run more than once for one batch (a store runs a transaction again after
+ * a conflict), so it must act on nothing but `tx`.
+ */
+export type BatchWrite<Job, Outcome> = (tx: Store, jobs: Job[]) => Promise<Outcome[]>;
 
-interface Job {
-  write: Write<unknown>;
-  resolve(value: unknown): void;
+interface Waiting<Job, Outcome> {
+  job: Job;
+  resolve(outcome: Outcome): void;
   reject(error: unknown): void;
 }
 
-export interface WriteBatcher {
-  run<T>(write: Write<T>): Promise<T>;
-  /** Settles when every write asked for so far has committed or failed. */
+export interface WriteBatcher<Job, Outcome> {
+  run(job: Job): Promise<Outcome>;
+  /** Settles when every job asked for so far has committed or failed. */
   drain(): Promise<void>;
 }
 
-/** Writes run in the order they were asked for, one batch at a time. */
-export function createWriteBatcher(store: Store, maxBatch = 500): WriteBatcher {
-  const queue: Job[] = [];
+/** Batches run one at a time, their jobs in the order they were asked for. */
+export function createWriteBatcher<Job, Outcome>(store: Store, write: BatchWrite<Job, Outcome>, maxBatch = 1000): WriteBatcher<Job, Outcome> {
+  const queue: Array<Waiting<Job, Outcome>> = [];
   let running: Promise<void> | null = null;
 
   async function flush(): Promise<void> {
     while (queue.length > 0) {
-      const jobs = queue.splice(0, maxBatch);
-      // Each job's outcome, told only once the batch has committed. A store may run the
-      // transaction again after a conflict, so the outcomes are those of its last run.
-      let settle: Array<() => void> = [];
+      const batch = queue.splice(0, maxBatch);
+      let outcomes: Outcome[];
       try {
-        await store.transaction(async (tx) => {
-          settle = [];
-          for (const job of jobs) {
-            // One failing write must not take the rest of the batch down with it.
-            try {
-              const value = await job.write(tx);
-              settle.push(() => job.resolve(value));
-            } catch (error) {
-              settle.push(() => job.reject(error));
-            }
-          }
-        });
+        const jobs = batch.map((waiting) => waiting.job);
+        outcomes = await store.transaction((tx) => write(tx, jobs));
       } catch (error) {
-        for (const job of jobs) job.reject(error);
+        // Nothing of the batch was kept: each of its jobs fails, the next batch starts afresh.
+        for (const waiting of batch) waiting.reject(error);
         continue;
       }
-      for (const told of settle) told();
+      batch.forEach((waiting, i) => waiting.resolve(outcomes[i] as Outcome));
     }
   }
 
@@ -62,9 +57,9 @@ export function createWriteBatcher(store: Store, maxBatch = 500): WriteBatcher {
   }
 
   return {
-    run<T>(write: Write<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+    run(job: Job): Promise<Outcome> {
+      return new Promise<Outcome>((resolve, reject) => {
+        queue.push({ job, resolve, reject });
         start();
       });
     },

@@ -2,6 +2,7 @@
 // Every failure of a frame is answered on the connection; nothing a client sends may
 // throw out of here.
 import { createHash } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { clientFrame, openFrame } from './frames.js';
 import {
@@ -47,11 +48,18 @@ export function messageSid(from: string, to: string, id: string): string {
   return createHash('sha256').update(`${from}\n${to}\n${id}`).digest('base64url').slice(0, 32);
 }
 
+/** Frames gathered for one write of a connection, at most. */
+const FLUSH_BYTES = 16 * 1024;
+
 // Frames that only acknowledge or ask again for what the service owes: throttling them would
 // make a client that is catching up receive the same messages again.
 const UNTHROTTLED = new Set(['delivered', 'resume']);
 
-export function serveConnection(socket: WebSocket, context: ConnectionContext): void {
+/**
+ * `transport` is the TCP socket under the WebSocket: the frames sent to a connection in one turn
+ * of the event loop (the acknowledgements and messages of a batch, a page) leave in one write.
+ */
+export function serveConnection(socket: WebSocket, context: ConnectionContext, transport?: Duplex): void {
   const { hub, store, limits } = context;
   let user: string | null = null;
   let session = '';
@@ -70,11 +78,27 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
   let waitingFor = 0;
   let rewindTo: number | null = null;
 
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    transport!.uncork();
+  };
+
   const peer: Peer = {
     isOpen: () => socket.readyState === socket.OPEN,
     sendText(text: string) {
       if (socket.readyState !== socket.OPEN) return;
+      if (transport && !corked) {
+        corked = true;
+        transport.cork();
+        process.nextTick(uncork);
+      }
       socket.send(text);
+      // A page of large messages leaves as it grows, so that what waits is what the peer has not read.
+      if (corked && transport!.writableLength >= FLUSH_BYTES) {
+        transport!.uncork();
+        transport!.cork();
+      }
       // A recipient that does not read must not grow the node's memory: it resumes by number.
       if (socket.bufferedAmount > limits.maxBufferedBytes) socket.close(CloseCode.slowConsumer, 'connection too slow');
     },
@@ -324,7 +348,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       .enqueue({ sid, id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ...(frame.ext ? { ext: frame.ext } : {}), time })
       .then(
         (stored) => {
-          send({ type: 'ack', id: frame.id, sid, time: stored?.time ?? time });
+          send({ type: 'ack', id: frame.id, sid, time: stored?.message.time ?? time });
           if (stored) return hub.deliverMessage(stored);
         },
         (error) => {

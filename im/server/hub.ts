@@ -2,7 +2,8 @@
 // for a user goes to the broker, and every node hands it to the connections it holds for
 // that user. One channel for all nodes keeps subscriptions fixed while users come and go.
 import type { Broker } from '../broker/broker.js';
-import type { ChatMessage, ServerFrame } from '../protocol.js';
+import type { ServerFrame } from '../protocol.js';
+import type { StoredMessage } from './store.js';
 
 export interface Peer {
   /** False once the connection is closing: it receives nothing more. */
@@ -72,9 +73,10 @@ export class Hub {
    * Never fails: the message is stored, so a publish the broker refuses only means its recipient
    * reads it from the mailbox (when the broker is back, or when he connects). Told once per outage.
    */
-  async deliverMessage(message: ChatMessage): Promise<void> {
+  async deliverMessage({ message, json }: StoredMessage): Promise<void> {
     try {
-      await this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n${JSON.stringify({ type: 'message', ...message })}`);
+      // The frame is the stored JSON with its type in front: no second serialisation.
+      await this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n{"type":"message",${json.slice(1)}`);
       this.publishFailing = false;
     } catch (error) {
       if (!this.publishFailing) console.error('[im] publish failed; live delivery falls back to the mailbox', error);

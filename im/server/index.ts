@@ -139,7 +139,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
             ws.on('pong', () => answered.add(ws));
             ws.on('message', () => answered.add(ws));
             ws.on('close', () => sockets.delete(ws));
-            serveConnection(ws, context);
+            serveConnection(ws, context, socket);
           });
         } else if (server.listenerCount('upgrade') === 1) socket.destroy();
       });

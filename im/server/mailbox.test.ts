@@ -75,8 +75,15 @@ describe('a mailbox is handed out by number', () => {
     expect(back.closes).toEqual([]);
     back.im.close();
 
-    const old = await rawSocket(node!);
+    // The SDK's last acknowledgement leaves as it closes; the store has it a moment later.
+    let old = await rawSocket(node!);
     await old.open('13800000004');
+    for (let tries = 0; old.frames[0]!.acked < 2000 && tries < 50; tries++) {
+      old.ws.close();
+      await pause(20);
+      old = await rawSocket(node!);
+      await old.open('13800000004');
+    }
     expect(old.frames[0]).toMatchObject({ acked: 2000, seq: 2000 });
     const sender = await open('13800000003');
     await text(sender, '13800000004', 'for an old client');

@@ -10,6 +10,7 @@ import { createRedisBroker } from '../broker/redis.js';
 import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
 import { exchangeUnderFaults, party } from '../testing/faults.js';
 import { befriend, connect, pause, startNode, until, type Node } from '../testing/harness.js';
+import { openMailboxes } from './mailboxes.js';
 
 describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is not installed)', () => {
   let redis: RedisProcess;
@@ -62,7 +63,8 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
     const back = await connect(west, '13800000004');
     await until(() => back.texts.length === 3, 'stored messages on the other node');
     expect(back.texts.map((m) => m.data)).toEqual(['留言0', '留言1', '留言2']);
-    const acked = async () => Number((await store.get('im-mailbox-seq', '13800000004'))?.acked ?? 0);
+    const mailboxes = await openMailboxes(store);
+    const acked = async () => (await mailboxes.mailbox('13800000004')).acked;
     for (let tries = 0; (await acked()) < 3 && tries < 100; tries++) await pause(20);
     expect(await acked()).toBe(3);
     back.im.close();

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
+import { openMailboxes } from './mailboxes.js';
 import { registerUser } from '../client/rest.js';
-import { APP_KEY, befriend, connect, PNG_1PX, pause, startNode, until, type Node } from '../testing/harness.js';
+import { APP_KEY, befriend, connect, PNG_1PX, pause, rawSocket, startNode, until, type Node } from '../testing/harness.js';
 
 let store: Store;
 let node: Node;
@@ -17,7 +18,8 @@ afterEach(async () => {
   await store.close();
 });
 
-const acked = async (username: string) => Number((await store.get('im-mailbox-seq', username))?.acked ?? 0);
+const boxOf = async (username: string) => (await openMailboxes(store)).mailbox(username);
+const acked = async (username: string) => (await boxOf(username)).acked;
 const register = (username: string, password = `${username}zq`) =>
   registerUser((url, init) => fetch(url, init as RequestInit), { apiUrl: node.apiUrl, appKey: APP_KEY, username, password, nickname: '张三' });
 
@@ -81,21 +83,39 @@ describe('chat pictures', () => {
 });
 
 describe('in the cloud store', () => {
-  it('messages stored before mailboxes were numbered are numbered at start, oldest first, and delivered', async () => {
+  it('mailboxes of earlier builds move to the tables at start: numbers and acknowledgements kept, unnumbered waiting messages numbered oldest first', async () => {
     await node.close();
-    const old = (sid: string, text: string, time: number, delivered: boolean) =>
-      store.insert('im-mailbox', { _id: sid, to: '13800000009', time, delivered, deliveredAt: 0, message: { sid, id: sid, from: '13800000008', to: '13800000009', kind: 'txt', body: { text }, time } });
-    await old('old-2', '第二条', 2000, false);
-    await old('old-1', '第一条', 1000, false);
-    await old('old-0', '已送达', 500, true);
+    const message = (sid: string, to: string, text: string, time: number, seq?: number) => ({ sid, id: sid, from: '13800000008', to, kind: 'txt', body: { text }, time, ...(seq ? { seq } : {}) });
+    // Before the numbering: a flag per message.
+    const unnumbered = (sid: string, text: string, time: number, delivered: boolean) =>
+      store.insert('im-mailbox', { _id: sid, to: '13800000009', time, delivered, deliveredAt: 0, message: message(sid, '13800000009', text, time) });
+    await unnumbered('old-2', '第二条', 2000, false);
+    await unnumbered('old-1', '第一条', 1000, false);
+    await unnumbered('old-0', '已送达', 500, true);
+    // Numbered, in documents: a box per user and the bucket key on each message.
+    await store.insert('im-mailbox-seq', { _id: '13800000010', seq: 3, acked: 1, pruned: 0 });
+    for (const seq of [1, 2, 3]) {
+      await store.insert('im-mailbox', { _id: `n-${seq}`, to: '13800000010', seq, page: '13800000010:0', time: seq, message: message(`n-${seq}`, '13800000010', `编号${seq}`, seq, seq) });
+    }
     node = await startNode({ store });
+    expect(await store.count('im-mailbox', {})).toBe(0);
+    expect(await store.count('im-mailbox-seq', {})).toBe(0);
+
     const back = await connect(node, '13800000009');
     await until(() => back.texts.length === 2, 'the older messages');
     expect(back.texts.map((m) => [m.seq, m.data])).toEqual([
       [1, '第一条'],
       [2, '第二条'],
     ]);
-    expect(await store.get('im-mailbox', 'old-0')).toBeNull();
+    const numbered = await rawSocket(node);
+    await numbered.open('13800000010');
+    expect(numbered.frames[0]).toMatchObject({ type: 'opened', acked: 1, seq: 3 });
+    await until(() => numbered.frames.filter((f) => f.type === 'message').length === 2, 'what follows the acknowledged number');
+    expect(numbered.frames.filter((f) => f.type === 'message').map((f) => [f.seq, f.body.text])).toEqual([
+      [2, '编号2'],
+      [3, '编号3'],
+    ]);
+    numbered.ws.close();
     back.im.close();
   });
 
@@ -113,7 +133,7 @@ describe('in the cloud store', () => {
     await until(() => back.texts.length === 1, 'stored message after restart');
     expect(back.texts[0]).toMatchObject({ id: 'persist-1', from: '13800000004', data: '重启之后' });
     for (let tries = 0; (await acked('13800000005')) < 1 && tries < 100; tries++) await pause(20);
-    expect(await store.get('im-mailbox-seq', '13800000005')).toMatchObject({ seq: 1, acked: 1 });
+    expect(await boxOf('13800000005')).toEqual({ seq: 1, acked: 1 });
     back.im.close();
   });
 
@@ -122,7 +142,8 @@ describe('in the cloud store', () => {
     const sender = await connect(node, '13800000006');
     const away = await connect(node, '13800000007');
     away.im.close();
-    const rowsAtAck: Array<Promise<unknown>> = [];
+    const mailboxes = await openMailboxes(store);
+    const numberAtAck: Array<Promise<number[]>> = [];
     const burst = (i: number) =>
       sender.im.send(
         sender.im.buildMessage({
@@ -130,14 +151,13 @@ describe('in the cloud store', () => {
           id: `burst-${i}`,
           to: '13800000007',
           msg: `第${i}条`,
-          success: (_id, sid) => void rowsAtAck.push(store.get('im-mailbox', sid)),
+          success: (_id, sid) => void numberAtAck.push(mailboxes.numbersOf('13800000007', [sid])),
         }),
       );
     const acks = await Promise.all(Array.from({ length: 19 }, (_, i) => burst(i)));
-    expect(await Promise.all(rowsAtAck)).not.toContain(null);
+    expect((await Promise.all(numberAtAck)).flat()).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
     expect((await burst(0)).sid).toBe(acks[0].sid);
-    expect(await store.get('im-mailbox-seq', '13800000007')).toMatchObject({ seq: 19, acked: 0 });
-    expect((await Promise.all(acks.map((ack) => store.get('im-mailbox', ack.sid)))).map((row) => row?.seq)).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
+    expect(await boxOf('13800000007')).toEqual({ seq: 19, acked: 0 });
 
     const back = await connect(node, '13800000007');
     await until(() => back.texts.length === 19, 'the burst on connect');

@@ -1,6 +1,6 @@
 /**
- * What the messaging service keeps: accounts, subscriptions and the mailbox (in the cloud's
- * document store, docstore.ts).
+ * What the messaging service keeps: accounts and subscriptions (in the cloud's document store,
+ * docstore.ts) and the mailboxes (plain tables of the same database, mailboxes.ts).
  *
  * - Account names are unique: `addAccount` answers false, and changes nothing, when the
  *   name exists.
@@ -39,6 +39,12 @@ export interface Notice {
   status?: string;
 }
 
+/** A message as stored, with the JSON it is stored as (what its delivery frame is made of). */
+export interface StoredMessage {
+  message: ChatMessage;
+  json: string;
+}
+
 export interface Edge {
   from: string;
   to: string;
@@ -55,7 +61,7 @@ export interface ImStore {
   /** Every edge that starts or ends at this name. */
   edgesOf(username: string): Promise<Edge[]>;
   /** Stores the message with the next number of its recipient's mailbox; null when its sid is known. */
-  enqueue(message: Omit<ChatMessage, 'seq'>): Promise<ChatMessage | null>;
+  enqueue(message: Omit<ChatMessage, 'seq'>): Promise<StoredMessage | null>;
   mailbox(username: string): Promise<Mailbox>;
   after(username: string, seq: number, limit: number): Promise<ChatMessage[]>;
   /** Everything up to `seq` reached the user (capped at the mailbox's last number). */

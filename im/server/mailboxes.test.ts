@@ -1,0 +1,84 @@
+// The mailbox tables on the test store (SQLite in `npm test`, PostgreSQL in `npm run test:pg`):
+// numbering in batches, resent messages, acknowledgements, pages, pruning, and two nodes
+// writing to one mailbox at once.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../../cloud/store/testing.js';
+import type { Store } from '../../cloud/store/store.js';
+import type { ChatMessage } from '../protocol.js';
+import { messageSid } from './connection.js';
+import { openMailboxes } from './mailboxes.js';
+
+let store: Store;
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(async () => {
+  await store.close();
+});
+
+const message = (from: string, to: string, id: string, time = Date.now()): Omit<ChatMessage, 'seq'> => ({
+  sid: messageSid(from, to, id),
+  id,
+  from,
+  to,
+  kind: 'txt',
+  body: { text: `${id} 的内容` },
+  time,
+});
+
+describe('numbered mailboxes', () => {
+  it('numbers each recipient 1, 2, 3... within and across batches; a resent message is recognised, even in its own batch, and uses no number', async () => {
+    const mailboxes = await openMailboxes(store);
+    const first = await Promise.all([
+      mailboxes.enqueue(message('a', 'b', 'm1')),
+      mailboxes.enqueue(message('a', 'c', 'm1')),
+      mailboxes.enqueue(message('a', 'b', 'm2')),
+      mailboxes.enqueue(message('a', 'b', 'm2')),
+      mailboxes.enqueue(message('c', 'b', 'm1')),
+    ]);
+    expect(first.map((stored) => stored && [stored.message.to, stored.message.seq])).toEqual([['b', 1], ['c', 1], ['b', 2], null, ['b', 3]]);
+    expect(JSON.parse(first[0]!.json)).toEqual(first[0]!.message);
+    expect(await mailboxes.enqueue(message('a', 'b', 'm1'))).toBeNull();
+    expect((await mailboxes.enqueue(message('a', 'b', 'm3')))?.message.seq).toBe(4);
+    expect(await mailboxes.mailbox('b')).toEqual({ seq: 4, acked: 0 });
+    expect(await mailboxes.mailbox('nobody')).toEqual({ seq: 0, acked: 0 });
+
+    const page = await mailboxes.after('b', 1, 2);
+    expect(page.map((m) => [m.seq, m.id, m.from])).toEqual([[2, 'm2', 'a'], [3, 'm1', 'c']]);
+    expect(await mailboxes.numbersOf('b', [first[2]!.message.sid, first[1]!.message.sid, 'unknown'])).toEqual([2]);
+  });
+
+  it('an acknowledgement moves forward only, never past the last number', async () => {
+    const mailboxes = await openMailboxes(store);
+    for (const id of ['m1', 'm2', 'm3']) await mailboxes.enqueue(message('a', 'b', id));
+    await mailboxes.acknowledge('b', 2);
+    await mailboxes.acknowledge('b', 1);
+    expect(await mailboxes.mailbox('b')).toEqual({ seq: 3, acked: 2 });
+    await mailboxes.acknowledge('b', 99);
+    await mailboxes.acknowledge('nobody', 5);
+    expect(await mailboxes.mailbox('b')).toEqual({ seq: 3, acked: 3 });
+    expect(await mailboxes.mailbox('nobody')).toEqual({ seq: 0, acked: 0 });
+  });
+
+  it('pruning drops what was acknowledged before the time and keeps the rest, which still recognises a resent id', async () => {
+    const mailboxes = await openMailboxes(store);
+    await mailboxes.enqueue(message('a', 'b', 'old', 1000));
+    await mailboxes.enqueue(message('a', 'b', 'young', 5000));
+    await mailboxes.enqueue(message('a', 'b', 'waiting', 500));
+    await mailboxes.acknowledge('b', 2);
+    await mailboxes.prune(2000);
+    expect((await mailboxes.after('b', 0, 10)).map((m) => m.id)).toEqual(['young', 'waiting']);
+    expect(await mailboxes.enqueue(message('a', 'b', 'young'))).toBeNull();
+    await mailboxes.prune(9000);
+    expect((await mailboxes.after('b', 0, 10)).map((m) => m.id)).toEqual(['waiting']);
+    expect((await mailboxes.enqueue(message('a', 'b', 'next')))?.message.seq).toBe(4);
+  });
+
+  it('two nodes storing for one recipient at once give out every number once, without a gap', async () => {
+    const [east, west] = await Promise.all([openMailboxes(store), openMailboxes(store)]);
+    const sends = Array.from({ length: 60 }, (_, i) => (i % 2 ? east : west).enqueue(message(`s${i % 3}`, 'b', `m${i}`)));
+    const numbers = (await Promise.all(sends)).map((stored) => stored!.message.seq);
+    expect([...numbers].sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect((await east.after('b', 0, 100)).map((m) => m.seq)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  });
+});

@@ -1,0 +1,211 @@
+// The numbered mailboxes, in two plain tables of the cloud's database:
+//   im.mailbox  the stored messages: recipient (name) and number (seq), unique; sender and client
+//               id, unique with the recipient (a resent message is recognised); sid, time and the
+//               message as JSON
+//   im.box      name -> seq (the last number given out), acked (the last he acknowledged),
+//               pruned (everything up to it is gone)
+// On SQLite a commit writes every page it changed, so the rows are appended in the order they
+// are stored and the indexes are the two look-ups: by recipient and number (a page of the
+// mailbox) and by client id first (the SDK's ids begin with the time, so new entries gather at
+// the end of that index instead of touching a page anywhere, as an index of hashed sids would).
+// Writes go through the group commit (batch.ts), and a batch is written as a whole: the boxes of
+// its users read in one statement, the resent messages found in one, the new ones numbered here
+// and stored in one, each changed box written once. Every statement is prepared once per text.
+import type { Store } from '../../cloud/store/store.js';
+import type { ChatMessage } from '../protocol.js';
+import { createWriteBatcher } from './batch.js';
+import type { ImStore, StoredMessage } from './store.js';
+
+/** The statements, in each engine's SQL; lists of values travel as one JSON parameter. */
+const SQLITE = {
+  lock: null as string | null,
+  tables: [
+    `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL)`,
+    `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#number" ON {im.mailbox} (name, seq)`,
+    `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#sent" ON {im.mailbox} (id, sender, name)`,
+    `CREATE TABLE IF NOT EXISTS {im.box} (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, acked INTEGER NOT NULL, pruned INTEGER NOT NULL) WITHOUT ROWID`,
+  ],
+  boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT value FROM json_each(?))`,
+  sentBefore: `SELECT m.sid FROM json_each(?) AS j JOIN {im.mailbox} AS m ON m.id = j.value->>0 AND m.sender = j.value->>1 AND m.name = j.value->>2`,
+  store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
+    SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?)`,
+  saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT value->>0, value->>1, value->>2, 0 FROM json_each(?) WHERE true
+    ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
+  box: `SELECT seq, acked FROM {im.box} WHERE name = ?`,
+  after: `SELECT message FROM {im.mailbox} WHERE name = ? AND seq > ? ORDER BY seq LIMIT ?`,
+  // No index by sid (it would touch a page anywhere at each insert): the user's own rows are read.
+  numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = ? AND sid IN (SELECT value FROM json_each(?))`,
+  toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
+  prune: `DELETE FROM {im.mailbox} WHERE name = ? AND seq <= ? AND time < ?`,
+  pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM {im.mailbox} WHERE name = ? AND seq <= ?) - 1, ?) WHERE name = ?`,
+};
+
+const POSTGRES: typeof SQLITE = {
+  // Two nodes creating the tables at once would collide in the catalogue.
+  lock: `SELECT pg_advisory_xact_lock(hashtext('zelquor im.mailbox'))`,
+  tables: [
+    `CREATE TABLE IF NOT EXISTS {im.mailbox} (name text NOT NULL, seq bigint NOT NULL, sender text NOT NULL, id text NOT NULL, sid text NOT NULL, time bigint NOT NULL, message text NOT NULL,
+      PRIMARY KEY (name, seq), UNIQUE (id, sender, name))`,
+    `CREATE TABLE IF NOT EXISTS {im.box} (name text PRIMARY KEY, seq bigint NOT NULL, acked bigint NOT NULL, pruned bigint NOT NULL)`,
+  ],
+  boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT jsonb_array_elements_text($1::jsonb))`,
+  sentBefore: `SELECT m.sid FROM jsonb_array_elements($1::jsonb) AS j JOIN {im.mailbox} AS m ON m.id = j->>0 AND m.sender = j->>1 AND m.name = j->>2`,
+  store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
+    SELECT e->>0, (e->>1)::bigint, e->>2, e->>3, e->>4, (e->>5)::bigint, e->>6 FROM jsonb_array_elements($1::jsonb) AS e`,
+  saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT e->>0, (e->>1)::bigint, (e->>2)::bigint, 0 FROM jsonb_array_elements($1::jsonb) AS e
+    ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
+  box: `SELECT seq, acked FROM {im.box} WHERE name = $1`,
+  after: `SELECT message FROM {im.mailbox} WHERE name = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+  numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = $1 AND sid IN (SELECT jsonb_array_elements_text($2::jsonb))`,
+  toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
+  prune: `DELETE FROM {im.mailbox} WHERE name = $1 AND seq <= $2 AND time < $3`,
+  pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM {im.mailbox} WHERE name = $1 AND seq <= $2) - 1, $3) WHERE name = $4`,
+};
+
+type Statements = typeof SQLITE;
+
+type Job = { kind: 'message'; message: Omit<ChatMessage, 'seq'> } | { kind: 'ack'; name: string; upTo: number };
+
+interface Box {
+  seq: number;
+  acked: number;
+  changed: boolean;
+}
+
+/** The mailboxes' part of the messaging store. */
+export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowledge' | 'numbersOf' | 'prune' | 'drain'>;
+
+/**
+ * Numbers and stores the messages of one batch, and moves the acknowledged numbers, reading and
+ * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
+ * null, and no number is used.
+ */
+async function writeMailboxes(tx: Store, sql: Statements, jobs: Job[]): Promise<Array<StoredMessage | null | undefined>> {
+  const names = new Set<string>();
+  const sent: string[] = [];
+  for (const job of jobs) {
+    if (job.kind === 'message') {
+      names.add(job.message.to);
+      sent.push(JSON.stringify([job.message.id, job.message.from, job.message.to]));
+    } else names.add(job.name);
+  }
+  const boxes = new Map<string, Box>();
+  for (const row of await tx.sql(sql.boxesOf, [JSON.stringify([...names])])) {
+    boxes.set(String(row.name), { seq: Number(row.seq), acked: Number(row.acked), changed: false });
+  }
+  const seen = new Set<string>();
+  if (sent.length > 0) for (const row of await tx.sql(sql.sentBefore, [`[${sent.join(',')}]`])) seen.add(String(row.sid));
+
+  const rows: string[] = [];
+  const outcomes = jobs.map((job) => {
+    const name = job.kind === 'message' ? job.message.to : job.name;
+    let box = boxes.get(name);
+    if (!box) boxes.set(name, (box = { seq: 0, acked: 0, changed: false }));
+    if (job.kind === 'ack') {
+      const upTo = Math.min(job.upTo, box.seq);
+      if (upTo > box.acked) {
+        box.acked = upTo;
+        box.changed = true;
+      }
+      return undefined;
+    }
+    const { message: given } = job;
+    if (seen.has(given.sid)) return null;
+    seen.add(given.sid);
+    box.seq += 1;
+    box.changed = true;
+    const message: ChatMessage = { ...given, seq: box.seq };
+    const json = JSON.stringify(message);
+    rows.push(JSON.stringify([name, box.seq, message.from, message.id, message.sid, message.time, json]));
+    return { message, json };
+  });
+  if (rows.length > 0) await tx.sql(sql.store, [`[${rows.join(',')}]`]);
+  const changed = [...boxes].filter(([, box]) => box.changed).map(([name, box]) => [name, box.seq, box.acked]);
+  if (changed.length > 0) await tx.sql(sql.saveBoxes, [JSON.stringify(changed)]);
+  return outcomes;
+}
+
+/** The mailbox tables of this store, made when missing, with the mailboxes of older builds moved in. */
+export async function openMailboxes(store: Store): Promise<Mailboxes> {
+  const sql = store.kind === 'postgres' ? POSTGRES : SQLITE;
+  await store.transaction(async (tx) => {
+    if (sql.lock) await tx.sql(sql.lock);
+    for (const statement of sql.tables) await tx.sql(statement);
+    await moveDocumentMailboxes(tx, sql);
+  });
+  const batcher = createWriteBatcher(store, (tx, jobs: Job[]) => writeMailboxes(tx, sql, jobs));
+  const mailbox = async (name: string) => {
+    const [row] = await store.sql(sql.box, [name]);
+    return { seq: Number(row?.seq ?? 0), acked: Number(row?.acked ?? 0) };
+  };
+  return {
+    enqueue: (message) => batcher.run({ kind: 'message', message }) as Promise<StoredMessage | null>,
+    mailbox,
+    async after(name, seq, limit) {
+      const rows = await store.sql(sql.after, [name, seq, limit]);
+      return rows.map((row) => JSON.parse(String(row.message)) as ChatMessage);
+    },
+    acknowledge: async (name, upTo) => {
+      await batcher.run({ kind: 'ack', name, upTo });
+    },
+    async numbersOf(name, sids) {
+      if (sids.length === 0) return [];
+      return (await store.sql(sql.numbersOf, [name, JSON.stringify(sids)])).map((row) => Number(row.seq));
+    },
+    drain: () => batcher.drain(),
+    // What the user acknowledged and is older than `before` goes; younger rows stay, so that a
+    // resent id is still recognised, and are looked at again in a later round.
+    async prune(before) {
+      for (const row of await store.sql(sql.toPrune)) {
+        const name = String(row.name);
+        const acked = Number(row.acked);
+        await store.sql(sql.prune, [name, acked, before]);
+        await store.sql(sql.pruned, [name, acked, acked, name]);
+      }
+    },
+  };
+}
+
+// The document tables that held the mailboxes in earlier builds.
+const OLD_MAILBOX = 'im-mailbox';
+const OLD_BOXES = 'im-mailbox-seq';
+
+/**
+ * Mailboxes kept by earlier builds, in the document store, move to the tables: numbered messages
+ * keep their numbers, messages from before the numbering that still wait get the next ones, oldest
+ * first, and delivered ones of that time go (ids are now told apart by recipient too, so they no
+ * longer serve to recognise a resent one). All in the transaction that made the tables, so nodes
+ * starting together move them once.
+ */
+function oldRow(doc: Record<string, unknown>, seq: number, message: ChatMessage): unknown[] {
+  return [String(doc.to), seq, String(message.from), String(message.id), String(doc._id), Number(doc.time), JSON.stringify(message)];
+}
+
+async function moveDocumentMailboxes(tx: Store, sql: Statements): Promise<void> {
+  const [oldBoxes, oldMessages] = await Promise.all([tx.find(OLD_BOXES, {}), tx.find(OLD_MAILBOX, {})]);
+  if (oldBoxes.length === 0 && oldMessages.length === 0) return;
+  const boxes = new Map<string, Box>();
+  const boxOf = (name: string) => {
+    let box = boxes.get(name);
+    if (!box) boxes.set(name, (box = { seq: 0, acked: 0, changed: true }));
+    return box;
+  };
+  for (const doc of oldBoxes) Object.assign(boxOf(String(doc._id)), { seq: Number(doc.seq ?? 0), acked: Number(doc.acked ?? 0) });
+  const rows: unknown[][] = [];
+  const waiting = oldMessages.filter((doc) => doc.delivered === false).sort((a, b) => Number(a.time) - Number(b.time));
+  for (const doc of oldMessages) {
+    if (typeof doc.seq !== 'number') continue;
+    const box = boxOf(String(doc.to));
+    box.seq = Math.max(box.seq, doc.seq);
+    rows.push(oldRow(doc, doc.seq, doc.message as ChatMessage));
+  }
+  for (const doc of waiting) {
+    const box = boxOf(String(doc.to));
+    box.seq += 1;
+    rows.push(oldRow(doc, box.seq, { ...(doc.message as ChatMessage), seq: box.seq }));
+  }
+  for (let start = 0; start < rows.length; start += 1000) await tx.sql(sql.store, [JSON.stringify(rows.slice(start, start + 1000))]);
+  await tx.sql(sql.saveBoxes, [JSON.stringify([...boxes].map(([name, box]) => [name, box.seq, box.acked]))]);
+  await tx.remove(OLD_MAILBOX, {});
+  await tx.remove(OLD_BOXES, {});
+}
