@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { befriend, connect, pause, startNode, until, type Node, type TestClient } from '../testing/harness.js';
 import { friendships } from './friendship.js';
+import { openMailboxes } from './mailboxes.js';
 import { errorMessages } from '../protocol.js';
 
 const CAP = 3;
@@ -63,7 +64,8 @@ describe('only friends write to each other', () => {
 
     const reader = await open('13800000112');
     await until(() => reader.texts.length === CAP, 'the waiting ones');
-    await stored(async () => (await node.store.get('im-mailbox-seq', '13800000112'))?.acked === CAP, 'read');
+    const mailboxes = await openMailboxes(node.store);
+    await stored(async () => (await mailboxes.mailbox('13800000112')).acked === CAP, 'read');
     expect(await sendMany(sender, '13800000112', CAP + 1, 'b')).toEqual([...Array(CAP).fill('ok'), 'awaiting_consent']);
 
     reader.im.subscribed({ to: '13800000111' });
