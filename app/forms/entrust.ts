@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { CODE_LABELS, MAX_MATTER_LENGTH, MAX_REFEREE_FILES, caseFieldsShown, newEntrust, type CodeField } from '@domain/entrust';
 import type { Draft, EntrustRecord } from '@domain/records';
 import type { Choice, FieldDef } from '@/components/g-form-builder/types';
+import { refill } from './fields';
 
 function options(field: CodeField): Choice[] {
   return Object.entries(CODE_LABELS[field]).map(([value, label]) => ({ label, value }));
@@ -59,8 +60,7 @@ export const formData = reactive<EntrustForm>(newEntrust());
 
 /** Puts every default back; a new entrustment starts with empty co-party lists. */
 export function reset(): void {
-  for (const key of Object.keys(formData)) delete (formData as Record<string, unknown>)[key];
-  Object.assign(formData, newEntrust());
+  refill(formData, newEntrust());
 }
 
 export const archiveFormDef: FieldDef[] = reactive([

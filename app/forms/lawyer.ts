@@ -4,6 +4,8 @@
 import { reactive } from 'vue';
 import { EXPERTISE, REGISTRATION_DEFAULTS } from '@domain/lawyers';
 import { choices, type FieldDef } from '@/components/g-form-builder/types';
+import type { Draft, LawyerRecord, Stored } from '@domain/records';
+import { refill } from './fields';
 
 export const DEFAULT_REGION = ['广东省', '深圳市'];
 
@@ -30,8 +32,11 @@ export const formDef: FieldDef[] = reactive([
   { name: 'accept', label: '接受《Zelquor律师协议》', type: 'radio', options: choices({ 同意: 'true' }) },
 ]);
 
+/** A lawyer record as the form holds it: the years as typed, the stored fields once loaded. */
+export type LawyerForm = Omit<Draft<LawyerRecord>, 'practicingYears'> & { practicingYears: number | string } & Partial<Stored>;
+
 /** A new lawyer record as the form starts it, for the user named by the screen. */
-export function initialLawyer(): Record<string, any> {
+export function initialLawyer(): LawyerForm {
   return {
     name: '',
     nickname: '',
@@ -63,12 +68,11 @@ export function initialLawyer(): Record<string, any> {
   };
 }
 
-export const formData = reactive<Record<string, any>>(initialLawyer());
+export const formData = reactive<LawyerForm>(initialLawyer());
 
 /** Puts the shared record back to a new registration. */
 export function reset(): void {
-  for (const key of Object.keys(formData)) delete formData[key];
-  Object.assign(formData, initialLawyer());
+  refill(formData, initialLawyer());
 }
 
 /** The first three fields (legal name, mobile, ID number) are read-only or not. */
@@ -77,20 +81,19 @@ export function lockIdentity(locked: boolean): void {
 }
 
 /** Replaces the shared record by a stored one (edit and resubmission). */
-export function fillWith(record: Record<string, any>): void {
-  for (const key of Object.keys(formData)) delete formData[key];
-  Object.assign(formData, record);
+export function fillWith(record: LawyerRecord): void {
+  refill<LawyerForm>(formData, record);
 }
 
 /** The record as "save-lawyer" takes it: years as a number, and no `_id` unless it is new. */
-export function lawyerEntity(record: Record<string, any>, isNew: boolean): Record<string, any> {
-  const entity: Record<string, any> = { ...record, practicingYears: Number(record.practicingYears) || 0 };
+export function lawyerEntity(record: Partial<LawyerForm>, isNew: boolean): Partial<LawyerRecord> {
+  const entity: Partial<LawyerRecord> = { ...record, practicingYears: Number(record.practicingYears) || 0 };
   if (!isNew) delete entity._id;
   return entity;
 }
 
 /** The avatar update that goes with a save: the owner's chat account takes his personal photo. */
-export function avatarUpdate(record: Record<string, any>): Array<Record<string, any>> {
+export function avatarUpdate(record: Partial<Pick<LawyerRecord, 'userId' | 'personalPhoto'>>): Array<{ name: string; condition: Record<string, unknown>; value: Record<string, unknown> }> {
   const photo = Array.isArray(record.personalPhoto) ? record.personalPhoto[0] : undefined;
   return [{ name: 'chat-user', condition: { userId: record.userId }, value: { avatar: photo ?? '' } }];
 }

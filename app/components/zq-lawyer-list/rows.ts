@@ -13,9 +13,9 @@ type Row = LawyerRow;
 export const NO_DATA = '无数据';
 
 /** The one row a list shows when a query found nobody; it has a name and nothing else. */
-export const placeholderRows = (): Row[] => [{ name: NO_DATA }];
+export const placeholderRows = (): Array<{ name: string }> => [{ name: NO_DATA }];
 
-export const isPlaceholder = (row: Row): boolean => row.name === NO_DATA && row._id === undefined;
+export const isPlaceholder = (row: { name?: string; _id?: string }): boolean => row.name === NO_DATA && row._id === undefined;
 
 /** Friends when the lawyer's chat-friend rows name this user, whatever their status. */
 export function isFriendOf(row: Row, userId: string): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { registrationMode } from './registration';
-import { avatarUpdate, formDef, lawyerEntity, lockIdentity } from '@/forms/lawyer';
+import { avatarUpdate, formDef, lawyerEntity, lockIdentity, type LawyerForm } from '@/forms/lawyer';
 
 describe('lawyer registration', () => {
   test.each([
@@ -13,7 +13,7 @@ describe('lawyer registration', () => {
   });
 
   test('an edit is sent without its _id and with its status as stored; years become a number', () => {
-    const stored = { _id: 'L1', name: '张伟', status: 'A', practicingYears: '3', personalPhoto: ['/p.png'], userId: 'u1' };
+    const stored: Partial<LawyerForm> = { _id: 'L1', name: '张伟', status: 'A', practicingYears: '3', personalPhoto: ['/p.png'], userId: 'u1' };
     expect(lawyerEntity(stored, false)).toEqual({ name: '张伟', status: 'A', practicingYears: 3, personalPhoto: ['/p.png'], userId: 'u1' });
     expect(lawyerEntity(stored, true)).toMatchObject({ _id: 'L1' });
   });

@@ -2,8 +2,7 @@
 // approved lawyer's edit, anything else (the Mine tab sends "2") the resubmission of a
 // refused registration, which goes back to waiting without the refusal reason.
 import type { Api } from '@/api';
-
-type Row = Record<string, any>;
+import type { LawyerRecord, OwnUser } from '@domain/records';
 
 export interface RegistrationMode {
   isNew: boolean;
@@ -24,13 +23,13 @@ export function registrationMode(flag: unknown): RegistrationMode {
 
 /** The ID number of the user's own record, "" when it cannot be read. */
 export async function ownIdNum(api: Api, userId: string): Promise<string> {
-  const user = (await api.get('user', userId, true)).result?.data?.[0];
+  const user: OwnUser | undefined = (await api.get('user', userId, true)).result?.data?.[0];
   return typeof user?.idNum === 'string' ? user.idNum : '';
 }
 
 /** The user's lawyer record, or null when he has none. */
-export async function ownLawyer(api: Api, userId: string): Promise<Row | null> {
+export async function ownLawyer(api: Api, userId: string): Promise<LawyerRecord | null> {
   // Only the registration that counts: one given up earlier stays behind, switched off.
-  const [row] = (await api.query('lawyer', { userId, enabled: '1' }, true)).result?.data ?? [];
+  const [row]: LawyerRecord[] = (await api.query('lawyer', { userId, enabled: '1' }, true)).result?.data ?? [];
   return row ?? null;
 }

@@ -7,8 +7,14 @@ import type { AppData } from '@/common/app-data';
 import type { Global } from '@/common/global';
 import { firstText, type MessageStore, type StoredMessage } from '@/components/chat/message-store';
 import { PICTURES } from '@/components/chat/pictures';
+import type { ChatFriendRecord, ChatRecordRecord, ChatUserRecord, Draft, Joined } from '@domain/records';
 
-type Row = Record<string, any>;
+/** A chat friendship with the friend's chat account joined. */
+type FriendRow = Partial<Joined<ChatFriendRecord, Partial<ChatUserRecord>>>;
+/** The cloud's copy of a message: the message as this phone stores it. */
+export type ChatCopy = Omit<ChatRecordRecord, 'msg'> & { msg: StoredMessage };
+/** One conversation of "abc-check-chatrecord": its copies, oldest first. */
+type ConversationCopies = { sessionKey?: string; data?: ChatCopy[] };
 
 export const DEFAULT_AVATAR = PICTURES.avatar;
 
@@ -41,7 +47,7 @@ export function statusText(status: string, isFrom: boolean): string {
 }
 
 /** The joined answer split into the client-side list and the lawyer friends, in the order given. */
-export function splitFriends(rows: Row[]): { clients: Friend[]; lawyers: Friend[] } {
+export function splitFriends(rows: FriendRow[]): { clients: Friend[]; lawyers: Friend[] } {
   const clients: Friend[] = [];
   const lawyers: Friend[] = [];
   for (const row of rows) {
@@ -98,10 +104,10 @@ export async function restoreConversations(deps: RestoreDeps, keys: string[]): P
     console.error('[tabbar-3] abc-check-chatrecord', error);
     return;
   }
-  const entries: Row[] = Array.isArray(answer.result) ? answer.result : [];
+  const entries: ConversationCopies[] = Array.isArray(answer.result) ? answer.result : [];
   if (entries.length === 0) return;
   for (const entry of entries) {
-    const records: Row[] = Array.isArray(entry.data) ? entry.data : [];
+    const records: ChatCopy[] = Array.isArray(entry.data) ? entry.data : [];
     const key = String(entry.sessionKey ?? '');
     if (records.length === 0 || key === '') continue;
     const shown = deps.store.rendered(key);
@@ -109,7 +115,7 @@ export async function restoreConversations(deps: RestoreDeps, keys: string[]): P
     if (shown.length > 0 && firstText(shown[shown.length - 1]) === String(newest.sessionValue ?? firstText(newest.msg))) continue;
     deps.toast('数据同步中...');
     deps.store.setRendered(key, []);
-    deps.store.setWaiting(key, records.map((record) => record.msg as StoredMessage).filter(Boolean));
+    deps.store.setWaiting(key, records.map((record) => record.msg).filter(Boolean));
     deps.toast('同步成功');
   }
   deps.appData.isSyncChatRecord = false;
@@ -121,7 +127,7 @@ export function conversationKeys(lists: { clients: Friend[]; lawyers: Friend[] }
 }
 
 /** The cloud's copy of a stored message ("saveSendMsg2"); a picture or voice has no `sessionValue`. */
-export function chatRecordOf(message: StoredMessage, sessionKey: string): Row {
+export function chatRecordOf(message: StoredMessage, sessionKey: string): Draft<ChatCopy> {
   const text = firstText(message);
   return { sessionKey, ...(message.msg.type === 'txt' ? { sessionValue: text } : {}), sessionTime: message.time, msg: message };
 }

@@ -2,9 +2,7 @@
 // same join and order. A call carries the search text or one filter, never both.
 import type { Api } from '@/api';
 import { EXPERTISE, LIST_ALL } from '@domain/lawyers';
-import { lawyerRows } from '@/components/zq-lawyer-list/rows';
-
-type Row = Record<string, any>;
+import { lawyerRows, type LawyerRow } from '@/components/zq-lawyer-list/rows';
 
 const JOIN = { name: 'lawyer', name2: 'chat-friend', localField: 'userId', foreignField: 'userId', useForeignCondition: false, sort: { scoring: -1 } };
 
@@ -22,7 +20,7 @@ export const filterCall = (filter: LawyerFilter) => ({ ...JOIN, ...filter });
 export const listAllCall = () => searchCall(LIST_ALL);
 
 /** The rows of a query with their friend marks; rejects as the gateway does. */
-export async function queryLawyers(api: Api, call: Row, userId: string): Promise<Row[]> {
+export async function queryLawyers(api: Api, call: Record<string, unknown>, userId: string): Promise<LawyerRow[]> {
   const answer = await api.callFunction('abc-query-lawyer', call, true);
   return lawyerRows(answer.result?.data, userId);
 }

@@ -1,20 +1,18 @@
 // What the home tab loads: the banner of "INDEX", the open public questions, the approved
 // lawyers best scored first, and for a lawyer the questions put to him.
-import type { Api } from '@/api';
-import { isPlaceholder, placeholderRows } from '@/components/zq-lawyer-list/rows';
+import { rowsOf, type Api } from '@/api';
+import { isPlaceholder, placeholderRows, type LawyerRow } from '@/components/zq-lawyer-list/rows';
+import type { QuestionRow } from '@/pages/question/question-rules';
+import type { BannerRecord } from '@domain/records';
 import { listAllCall, queryLawyers } from './find-lawyer';
 
-type Row = Record<string, any>;
-
-export const rowsOf = (envelope: { result?: any }): Row[] => (Array.isArray(envelope?.result?.data) ? envelope.result.data : []);
-
-export async function loadBanner(api: Api): Promise<Row> {
-  const [banner] = rowsOf(await api.query('banner', { module: 'INDEX' }));
+export async function loadBanner(api: Api): Promise<Partial<BannerRecord>> {
+  const [banner] = rowsOf<BannerRecord>(await api.query('banner', { module: 'INDEX' }));
   return banner ?? {};
 }
 
-export async function loadPublicQuestions(api: Api, lawyerId: string): Promise<Row[]> {
-  const rows = rowsOf(
+export async function loadPublicQuestions(api: Api, lawyerId: string): Promise<QuestionRow[]> {
+  const rows = rowsOf<QuestionRow>(
     await api.callFunction(
       'abc-query-question',
       { name: 'question', limit: 50, useForeignCondition: false, queryType: 'QUERY-PUB-QUESTION', lawyerId, condition: { pub: true, status: 'N' } },
@@ -29,11 +27,11 @@ export async function loadPublicQuestions(api: Api, lawyerId: string): Promise<R
  * of "abc-query-lawyer" (a page of them), not a join of the whole register that would read every
  * lawyer's friendships.
  */
-export function loadLawyers(api: Api, userId: string): Promise<Row[]> {
+export function loadLawyers(api: Api, userId: string): Promise<LawyerRow[]> {
   return queryLawyers(api, listAllCall(), userId);
 }
 
-export async function loadAddressedQuestions(api: Api, lawyerId: string): Promise<Row[]> {
+export async function loadAddressedQuestions(api: Api, lawyerId: string): Promise<QuestionRow[]> {
   return rowsOf(
     await api.callFunction(
       'abc-query-question',
@@ -48,7 +46,7 @@ export async function loadAddressedQuestions(api: Api, lawyerId: string): Promis
  * placeholder of an empty list counts as no row: else the first question asked would stay
  * hidden behind it until a second one came.
  */
-export function refreshedList(current: Row[], received: unknown): Row[] {
+export function refreshedList<R extends { name?: string; _id?: string }>(current: R[], received: unknown): R[] {
   const held = current.filter((row) => !isPlaceholder(row)).length;
   return Array.isArray(received) && received.length !== held ? received : current;
 }

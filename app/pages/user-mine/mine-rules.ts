@@ -4,13 +4,14 @@ import { countByTab } from '@domain/entrust-status';
 import { isUnreadMessage } from '@domain/content';
 import { displayName } from '@/common/global';
 
-type Row = Record<string, any>;
+/** A user record, or what the tab has of one yet: only the fields named are read. */
+type User = Record<string, unknown>;
 
-export function shownName(user: Row): string {
+export function shownName(user: User): string {
   return user.status === 'N' ? '** 未实名 **' : displayName(user);
 }
 
-export function roleLine(user: Row): string {
+export function roleLine(user: User): string {
   const lawyer = user.type === 'L';
   if (user.status === 'B') return lawyer ? '律师用户(已实名)' : '一般用户(已实名)';
   if (user.status === 'V') return lawyer ? '律师用户(会员)' : '一般用户(会员)';
@@ -24,12 +25,12 @@ export function lawyerEntryText(lawyerStatus: string): string {
 }
 
 /** The four counts under "我的委托", one per tab of the entrust lists ("P" and "A" share the third). */
-export function entrustCounts(list: Row[]): { confirm: number; pay: number; rateOrArchive: number; ended: number } {
+export function entrustCounts(list: Parameters<typeof countByTab>[0]): { confirm: number; pay: number; rateOrArchive: number; ended: number } {
   const byTab = countByTab(list);
   return { confirm: byTab.N, pay: byTab.O, rateOrArchive: byTab.P, ended: byTab.E };
 }
 
-export function unreadCount(msgList: Row[]): number {
+export function unreadCount(msgList: ReadonlyArray<Parameters<typeof isUnreadMessage>[0]>): number {
   return msgList.filter((msg) => msg && isUnreadMessage(msg)).length;
 }
 

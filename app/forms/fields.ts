@@ -1,0 +1,8 @@
+// Filling the record a form holds. The form builder keeps the one object it was given, so a
+// form is emptied and filled in place, never replaced.
+
+/** Empties `formData` of every field, whatever a loaded record had brought, then gives it `fields`. */
+export function refill<T extends object>(formData: T, fields: T): void {
+  for (const key of Object.keys(formData)) Reflect.deleteProperty(formData, key);
+  Object.assign(formData, fields);
+}
