@@ -258,6 +258,9 @@ export type ShareBasicRecord = Stored & {
   accessCount: number;
 };
 
+/** A user brought in, as "abc-query-share" lists him: masked, with the chain from the caller's code down. */
+export type ReferralRow = Pick<UserRecord, '_id' | 'name' | 'mobile' | 'inviteCode' | 'createDatime'>;
+
 export type ShareEventRecord = Stored & {
   code: string;
   share: string;

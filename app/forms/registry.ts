@@ -72,9 +72,4 @@ export function resetForm(form: FormModule): void {
   form.formData.enabled = '1';
 }
 
-/** Copies into the form's record the loaded record's values of the fields the form's record names. */
-export function fillForm(formData: FormData, record: Record<string, unknown>): void {
-  for (const key of Object.keys(formData)) {
-    if (Object.prototype.hasOwnProperty.call(record, key)) formData[key] = record[key];
-  }
-}
+export { fillForm } from './fields';

@@ -3,6 +3,7 @@
 // back office is hashed by the cloud; the confirmation is never stored.
 import { reactive } from 'vue';
 import { newAccount } from '@domain/accounts';
+import type { Draft, UserRecord } from '@domain/records';
 import type { FieldDef } from '@/components/g-form-builder/types';
 
 export const formDef: FieldDef[] = reactive([
@@ -27,11 +28,12 @@ export function identityForm(): FieldDef[] {
 export { newAccount };
 
 /** A fresh record of the user form's defaults (no number yet). */
-export function defaults(): Record<string, any> {
+export function defaults(): Draft<UserRecord> {
   return newAccount('');
 }
 
-export const formData = reactive<Record<string, any>>({
+/** The back office's user form: the record's own fields and the password's confirmation, never stored. */
+export const formData = reactive<Partial<Draft<UserRecord>> & { repassword: string }>({
   name: '',
   password: '',
   repassword: '',

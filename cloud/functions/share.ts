@@ -3,6 +3,7 @@
 // masked name and number, and the chain only from the caller's own code down.
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
+import type { ReferralRow } from '../../domain/records.js';
 import { PREFIX_MARK } from '../store/store.js';
 import { CHAIN_SEPARATOR, chainCodes, chainThrough } from '../../domain/invitation.js';
 import { maskMobile, maskName } from '../../domain/mask.js';
@@ -15,7 +16,7 @@ function shownName(user: Doc): string {
   return realname !== '' && realname !== maskMobile(mobile) ? maskName(realname) : maskMobile(mobile);
 }
 
-export function referralRow(user: Doc, code: string) {
+export function referralRow(user: Doc, code: string): ReferralRow {
   const codes = chainCodes(typeof user.inviteCode === 'string' ? user.inviteCode : '');
   return {
     _id: user._id,

@@ -1,12 +1,15 @@
 // Tables whose back-office list is not the table's rows as they are: the list screen loads
 // them itself and hands them to the list component.
 import type { Api } from '@/api';
+import type { FeedbackRecord } from '@domain/records';
 
-type Row = Record<string, any>;
-type Loader = (api: Pick<Api, 'query'>) => Promise<Row[]>;
+type Row = FeedbackRecord;
+/** A row of the list: a record with the `name` and `other` lines the list shows. */
+type Listed = Record<string, unknown> & { name: string; other: string };
+type Loader = (api: Pick<Api, 'query'>) => Promise<Listed[]>;
 
 /** The users' board messages, newest first (insertion order is finer than the seconds of the time). */
-async function boardMessages(api: Pick<Api, 'query'>): Promise<Row[]> {
+async function boardMessages(api: Pick<Api, 'query'>): Promise<Listed[]> {
   const answer = await api.query('opendb-feedback', { feedback_id: '' }, true);
   const rows: Row[] = Array.isArray(answer.result?.data) ? answer.result.data : [];
   return rows.reverse().map((row) => {

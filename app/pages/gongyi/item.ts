@@ -1,7 +1,8 @@
 // The one public-welfare item that a detail screen shows; null when it cannot be read.
 import type { Api } from '@/api';
+import type { GongyiRecord } from '@domain/records';
 
-export type Item = Record<string, any>;
+export type Item = GongyiRecord;
 
 export async function loadItem(api: Pick<Api, 'query'>, id: string): Promise<Item | null> {
   try {

@@ -1,10 +1,11 @@
 // After an accepted answer the lawyer and the asker become chat friends: the cloud's
 // friendship record first, then the messaging service's friend request.
-import type { Api } from '@/api';
+import { rowsOf, type Api } from '@/api';
+import type { QuestionRecord, UserRecord } from '@domain/records';
 import type { Global } from '@/common/global';
 import type { ImConnection } from '../../../im/client/index';
 
-type Row = Record<string, any>;
+type Question = Partial<QuestionRecord>;
 
 export interface BefriendDeps {
   api: Pick<Api, 'query' | 'callFunction'>;
@@ -14,10 +15,8 @@ export interface BefriendDeps {
   myUsername(): string;
 }
 
-const rowsOf = (answer: { result?: any }): Row[] => (Array.isArray(answer.result?.data) ? answer.result.data : []);
-
 /** Whether the lawyer already has the asker as a chat friend; null when the look-up failed. */
-export async function isFriendAlready(deps: BefriendDeps, question: Row): Promise<boolean | null> {
+export async function isFriendAlready(deps: BefriendDeps, question: Question): Promise<boolean | null> {
   try {
     // No loading indicator here or below: it would take the place of the toast "问题回复成功".
     const answer = await deps.api.query('chat-friend', { userId: deps.Global.getUserId(), friendId: question.userId });
@@ -46,7 +45,7 @@ export interface FriendRequest {
  */
 export async function requestFriendship(deps: BefriendDeps, request: FriendRequest): Promise<void> {
   try {
-    const [friend] = rowsOf(await deps.api.query('user', { chatUser: request.mobile }));
+    const [friend] = rowsOf<Partial<UserRecord>>(await deps.api.query('user', { chatUser: request.mobile }));
     if (!friend) return;
     await deps.api.callFunction(
       'new-chat-friend',
@@ -70,7 +69,7 @@ export async function requestFriendship(deps: BefriendDeps, request: FriendReque
 }
 
 /** The friendship of the answering lawyer with the asker, and the friend request. */
-export function makeFriends(deps: BefriendDeps, question: Row): Promise<void> {
+export function makeFriends(deps: BefriendDeps, question: Question): Promise<void> {
   const mobile = typeof question.mobile === 'string' ? question.mobile : '';
   return requestFriendship(deps, { mobile, status: 'A', type: 'G', message: '问题回复', place: 'question-detail' });
 }
