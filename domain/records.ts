@@ -14,6 +14,9 @@ export type Stored = {
   createDatime: string;
 };
 
+/** A stored record as another user sees it: its id, and of the rest what the cloud shows him. */
+export type Shown<R extends Stored> = Pick<R, '_id'> & Partial<R>;
+
 /** A record before the cloud stored it: without the fields the cloud gives. */
 export type Draft<R extends Stored> = Omit<R, keyof Stored>;
 

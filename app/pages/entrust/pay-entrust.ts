@@ -5,17 +5,18 @@ import type { Services } from '@/services';
 import { entrustNote, feeRates, paidEntrustRecords, type FeeRates } from '@domain/fees';
 import { bookPayment, payByWeChat, payFailureText } from '@/common/payment';
 
-type Row = Record<string, any>;
+import type { EntrustForm } from '@/forms/entrust';
+import type { OwnUser, Shown, UserRecord } from '@domain/records';
 
 /** The entrustment screens send this fixed address as the payer's. */
 export const ENTRUST_PAYER_IP = '192.168.0.1';
 export const PAID_LIST = '/pages/user-order-list/user-order-list?status=P';
 
 export interface EntrustPayment {
-  entrust: Row;
-  /** The signed-in client's record, and his inviters nearest first, as "abc-get-share-user" gives them. */
-  user: Row;
-  inviters: Row[];
+  entrust: Pick<EntrustForm, 'serviceAmount' | 'lawyerUserId'> & { _id: string };
+  /** The signed-in client's record (or his id and status as the sign-in keeps them), and his inviters nearest first, as "abc-get-share-user" gives them. */
+  user: Partial<OwnUser> | { _id: string; status: string };
+  inviters: Array<Shown<UserRecord>>;
   rates?: FeeRates;
 }
 
@@ -34,7 +35,7 @@ export async function payEntrust({ api, ui }: Pick<Services, 'api' | 'ui'>, paym
   ui.msg('微信支付成功');
   api.save({ name: 'sys-log', isNew: true, entity: { type: 'NEW', source: 'pay', content: `微信支付成功${oid}` } }).catch((error) => console.error('[entrust] sys-log', error));
   const payer = { ...user, _id: String(user._id) };
-  const records = paidEntrustRecords({ ...entrust, _id: id }, payer, inviters as Array<{ _id: string }>, payment.rates ?? feeRates([]));
+  const records = paidEntrustRecords({ ...entrust, _id: id }, payer, inviters, payment.rates ?? feeRates([]));
   try {
     await bookPayment(api, oid, { records, isUpdateBalance: false, updateTableList: [{ name: 'entrust', condition: { _id: id }, value: { status: 'P' } }] }, true);
   } catch (error) {
