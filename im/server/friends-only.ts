@@ -68,9 +68,9 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
 
   return {
     async admit(from, to, sid) {
-      const [asked, asking] = await Promise.all([im.getEdge(from, to), im.getEdge(to, from)]);
-      // He accepted the sender, or he asked to befriend him himself.
-      if (asked?.state === 'subscribed' || asking !== null) return null;
+      // He accepted the sender (friends mostly are both ways: one look-up), or he asked to befriend him himself.
+      const asked = await im.getEdge(from, to);
+      if (asked?.state === 'subscribed' || (await im.getEdge(to, from)) !== null) return null;
       if (asked === null) return 'not_friends';
       return inTurn(`${from}>${to}`, () => underCap(from, to, sid));
     },
