@@ -24,6 +24,9 @@ function flag(name: string, fallback: boolean): boolean {
   return value === '1' || value.toLowerCase() === 'true';
 }
 
+/** The most rows one generic read answers, unless `READ_LIMIT` says otherwise. */
+export const DEFAULT_READ_LIMIT = 1000;
+
 export function readSettings() {
   const dataDir = resolve(text('DATA_DIR', './data'));
   return {
@@ -41,6 +44,8 @@ export function readSettings() {
     redisUrl: text('REDIS_URL', ''),
     /** May be a fraction: 0.25 is six hours. */
     sessionDays: positive('SESSION_DAYS', 30),
+    /** The most rows one read answers; a read asking for more (or for no number) gets this many. */
+    readLimit: Math.floor(positive('READ_LIMIT', DEFAULT_READ_LIMIT)),
     /** Largest accepted call record, in bytes. */
     bodyLimit: number('BODY_LIMIT', 1024 * 1024),
     /** Longest accepted text in a call record, in characters. */

@@ -33,6 +33,8 @@ export interface TestCloudOptions {
   listen?: boolean;
   /** Changes to the SMS settings (a real gateway instead of the sandbox, say). */
   sms?: Partial<Settings['sms']>;
+  /** The most rows one read answers (`READ_LIMIT`). */
+  readLimit?: number;
 }
 
 export interface TestCloud {
@@ -97,6 +99,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     filesDir: join(dir, 'files'),
     appDir: join(dir, 'no-app'),
     sms: { ...base.sms, ...options.sms },
+    readLimit: options.readLimit ?? base.readLimit,
   };
   const cloud = await createCloud(settings, { store, functions: options.functions });
   let origin = '';

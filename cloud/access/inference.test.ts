@@ -46,7 +46,7 @@ const pick = <T>(right: boolean, yes: T, no: T) => (right ? yes : no);
 const probes: Probe[] = [
   { name: 'a condition on another user’s identity number', as: 'bob', call: (r) => ['query-table', { name: 'user', condition: { idNum: pick(r, 'RegExp,^,3201', 'RegExp,^,9999') } }] },
   { name: 'a condition on another user’s balance', as: 'bob', call: (r) => ['query-table', { name: 'user', condition: { _id: alice.id, balance: pick(r, 900, 901) } }] },
-  { name: 'a lawyer’s bank number by condition', as: 'bob', call: (r) => ['query-table', { name: 'lawyer', condition: { bankNum: pick(r, 'RegExp,^,6222', 'RegExp,^,9999') } }] },
+  { name: 'a lawyer’s bank number by condition', as: 'bob', call: (r) => ['query-table', { name: 'lawyer', condition: { status: 'A', bankNum: pick(r, 'RegExp,^,6222', 'RegExp,^,9999') } }] },
   { name: 'a visitor’s number look-up narrowed by the identity number', as: 'anonymous', call: (r) => ['query-table', { name: 'user', condition: { mobile: alice.mobile, idNum: pick(r, ALICE_ID_NUM, '320102198512120000') } }] },
   { name: 'a visitor’s number look-up narrowed by the legal name he sees only the first character of', as: 'anonymous', call: (r) => ['query-table', { name: 'user', condition: { mobile: alice.mobile, realname: pick(r, 'RegExp,^,张三', 'RegExp,^,张四') } }] },
   { name: 'the same with the whole name', as: 'anonymous', call: (r) => ['query-table', { name: 'user', condition: { shareCode: `SC${alice.mobile}`, realname: pick(r, '张三', '张四') } }] },
@@ -104,7 +104,7 @@ const lookups: Lookup[] = [
   { name: 'the owner finds his record by his own balance', as: () => alice, call: () => ['query-table', { name: 'user', condition: { _id: alice.id, balance: 900 } }], rows: 1 },
   { name: 'a user finds the sender of a message by messaging name', as: () => bob, call: () => ['query-table', { name: 'user', condition: { chatUser: alice.mobile } }], rows: 1 },
   { name: 'lawyers sorted by scoring', as: () => bob, call: () => ['query-table', { name: 'lawyer', condition: {}, sort: { scoring: -1 } }], rows: 1 },
-  { name: 'a join on a visible field', as: () => bob, call: () => ['query-multi-table', { name: 'lawyer', condition: {}, name2: 'user', localField: 'userId', foreignField: '_id', useForeignCondition: true }], rows: 1 },
+  { name: 'a join on a visible field', as: () => bob, call: () => ['query-multi-table', { name: 'lawyer', condition: { status: 'A' }, name2: 'user', localField: 'userId', foreignField: '_id', useForeignCondition: true }], rows: 1 },
 ];
 
 describe('look-ups on visible fields', () => {

@@ -80,7 +80,7 @@ const reads: ReadCase[] = [
   { name: 'nor join them in bulk', as: 'bob', call: () => ['query-multi-table', { name: 'user', name2: 'lawyer', localField: '_id', foreignField: 'userId' }], status: 403 },
   { name: 'a user looks another up by messaging name, seeing the public view', as: 'bob', call: () => ['query-table', { name: 'user', condition: { chatUser: alice.mobile } }], rows: 1, lacks: USER_PRIVATE },
   { name: 'an operator lists users', as: 'operator', call: () => ['query-table', { name: 'user', condition: {} }], status: 200 },
-  { name: 'a pending lawyer registration gives no lawyer rights', as: 'bob', call: () => ['query-table', { name: 'question', condition: { pub: true } }], rows: 0 },
+  { name: 'a pending lawyer registration gives no lawyer rights', as: 'bob', call: () => ['query-table', { name: 'question', condition: { pub: true, status: 'N' } }], rows: 0 },
 ];
 
 describe('reads', () => {

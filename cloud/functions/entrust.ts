@@ -10,7 +10,7 @@
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
 import { isLaterThan, statusGroup } from '../../domain/entrust.js';
-import { accessContext, type AccessContext } from '../access/check.js';
+import type { AccessContext } from '../access/check.js';
 import { moved, sideOf } from '../access/entrust.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { readTable } from './table-ops.js';
@@ -35,10 +35,9 @@ export const queryEntrust = defineFunction({
   input: QueryEntrustInput,
   caller: 'signed-in',
   writes: false,
-  async run(call, { store, caller }) {
+  async run(call, { access: ctx }) {
     const group = statusGroup(call.status);
     if (!group) throw badRequest('参数 status 格式不正确');
-    const ctx = accessContext(caller, store);
     const side = await sideCondition(ctx, call.condition);
     // The store keeps a table in the order of insertion, which is the order of creation; within
     // one second of createDatime it is the only order that still tells newer from older.

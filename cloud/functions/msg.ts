@@ -2,7 +2,6 @@
 // (empty while he has not read it). Receipts of other users are never looked at.
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
-import { accessContext } from '../access/check.js';
 import { defineFunction } from './define.js';
 import { condition, fieldName } from './table-schemas.js';
 import { readTable } from './table-ops.js';
@@ -12,8 +11,7 @@ export const queryMsg = defineFunction({
   input: z.object({ msgTextId: fieldName.default('msgTextId'), userId: z.string().optional(), condition: condition.default({}) }),
   caller: 'signed-in',
   writes: false,
-  async run({ msgTextId, condition }, { store, caller }) {
-    const ctx = accessContext(caller, store);
+  async run({ msgTextId, condition }, { caller, access: ctx }) {
     const texts = await readTable(ctx, 'sys-msg-text', condition);
     const receipts = await readTable(ctx, 'sys-msg', { receId: caller.userId });
     const byText = new Map<unknown, Doc[]>();

@@ -13,7 +13,7 @@
 // Every row and joined lawyer is read through the tables' read rules, as in the generic reads.
 import { z } from 'zod';
 import type { Condition, Doc } from '../store/store.js';
-import { accessContext, type AccessContext } from '../access/check.js';
+import type { AccessContext } from '../access/check.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { displayName } from '../../domain/accounts.js';
 import { readTable } from './table-ops.js';
@@ -106,9 +106,8 @@ export const queryQuestion = defineFunction({
   input: QueryQuestionInput,
   caller: 'signed-in',
   writes: false,
-  async run(call, { store, caller }) {
+  async run(call, { access: ctx }) {
     if ((call.localField || call.foreignField) && !call.name2) throw badRequest('参数 name2 格式不正确');
-    const ctx = accessContext(caller, store);
     const rows = await select(ctx, call);
     const joined = call.name2 === 'lawyer' || call.queryType === 'LAYWE-REPLY-QUESTION' || call.queryType === undefined;
     return { data: joined ? await joinLawyers(ctx, rows, call) : rows };

@@ -17,22 +17,32 @@ import {
   type SeenRow,
 } from '../access/check.js';
 import type { Draft } from '../access/rule.js';
+import { checkIndexed } from '../access/reads.js';
 import { notFound } from './define.js';
 
-/** The rows a read of the caller's finds, each as stored and as he sees it. */
+/**
+ * The rows a read of the caller's finds, each as stored and as he sees it: at most the read
+ * limit, whatever the read asks for.
+ */
 export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<SeenRow[]> {
   await checkQuery(ctx, table, condition);
+  const scan = await checkIndexed(ctx, table, condition, options.sort);
   const sortFields = Object.keys(options.sort ?? {});
-  const { limit } = options;
-  if (limit !== undefined && sortFields.length > 0 && sortFields.every((field) => SHOWN_TO_EVERY_READER.has(field))) {
-    return firstSeenRows(ctx, table, condition, options, limit, sortFields);
+  const limit = Math.min(options.limit ?? ctx.readLimit, ctx.readLimit);
+  const seesEveryRow = await readsAll(ctx, table);
+  // A sort that may rank what the caller's view hides (of a table whose rows he sees, or an
+  // operator's, who sees all but the secrets) is checked on every row of the pages read: a row
+  // of a page that his view alters refuses the read, and the rows past the pages are not ranked
+  // in his answer.
+  if (sortFields.length > 0 && (seesEveryRow || sortFields.every((field) => SHOWN_TO_EVERY_READER.has(field)))) {
+    return firstSeenRows(ctx, table, condition, { sort: options.sort, scan }, limit, sortFields);
   }
   // Otherwise a limit is left to the store only when no row of the answer can be filtered away,
-  // and never under a sort, whose fields are checked on every row it ranks.
-  const whole = sortFields.length === 0 && (await readsAll(ctx, table));
-  const find: FindOptions = { sort: options.sort, limit: whole ? limit : undefined };
+  // and never under a sort, whose fields are checked on every row it finds.
+  const whole = sortFields.length === 0 && seesEveryRow;
+  const find: FindOptions = { sort: options.sort, limit: whole ? limit : undefined, scan };
   const rows = await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition, find), condition, sortFields);
-  return limit !== undefined ? rows.slice(0, limit) : rows;
+  return rows.slice(0, limit);
 }
 
 /** Fields no read rule hides: a sort by them ranks nothing the reader may not see. */
@@ -46,7 +56,7 @@ const SHOWN_TO_EVERY_READER = new Set(['_id', 'createDatime']);
  */
 async function firstSeenRows(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions, limit: number, sortFields: string[]): Promise<SeenRow[]> {
   for (let page = Math.max(limit, 20); ; page *= 4) {
-    const docs = await ctx.store.find(table, condition, { sort: options.sort, limit: page });
+    const docs = await ctx.store.find(table, condition, { ...options, limit: page });
     const rows = await rowsSeenMatching(ctx, table, docs, condition, sortFields);
     if (rows.length >= limit || docs.length < page) return rows.slice(0, limit);
   }

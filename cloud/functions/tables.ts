@@ -2,7 +2,6 @@
 // Every answer carries only the rows the caller may see, each as he may see it.
 import { z } from 'zod';
 import type { Doc } from '../store/store.js';
-import { accessContext } from '../access/check.js';
 import { defineFunction } from './define.js';
 import { condition, fieldName, limit, sort, tableName } from './table-schemas.js';
 import { readTable } from './table-ops.js';
@@ -12,8 +11,8 @@ export const getTable = defineFunction({
   input: z.object({ name: tableName, id: z.string() }),
   caller: 'anyone',
   writes: false,
-  async run({ name, id }, { store, caller }) {
-    const rows = id === '' ? [] : await readTable(accessContext(caller, store), name, { _id: id });
+  async run({ name, id }, { access }) {
+    const rows = id === '' ? [] : await readTable(access, name, { _id: id });
     return { data: rows.slice(0, 1) };
   },
 });
@@ -23,8 +22,8 @@ export const queryTable = defineFunction({
   input: z.object({ name: tableName, condition: condition.default({}), sort: sort.optional(), limit: limit.optional() }),
   caller: 'anyone',
   writes: false,
-  async run({ name, condition, sort, limit }, { store, caller }) {
-    return { data: await readTable(accessContext(caller, store), name, condition, { sort, limit }) };
+  async run({ name, condition, sort, limit }, { access }) {
+    return { data: await readTable(access, name, condition, { sort, limit }) };
   },
 });
 
@@ -47,9 +46,9 @@ export const queryMultiTable = defineFunction({
   }),
   caller: 'anyone',
   writes: false,
-  async run(input, { store, caller }) {
-    const ctx = accessContext(caller, store);
-    const rows = await readTable(ctx, input.name, input.condition, { sort: input.sort });
+  async run(input, { access: ctx }) {
+    // Without the join as a condition, the rows past the limit are not needed.
+    const rows = await readTable(ctx, input.name, input.condition, { sort: input.sort, limit: input.useForeignCondition ? undefined : input.limit });
     const joined: Doc[] = [];
     for (const row of rows) {
       const key = row[input.localField];
@@ -72,8 +71,7 @@ export const queryTree = defineFunction({
   input: z.object({ name: z.literal('opendb-feedback'), condition_key: fieldName, condition_value: z.unknown() }),
   caller: 'anyone',
   writes: false,
-  async run({ name, condition_key, condition_value }, { store, caller }) {
-    const ctx = accessContext(caller, store);
+  async run({ name, condition_key, condition_value }, { access: ctx }) {
     const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' });
     const tree: Doc[] = [];
     for (const entry of entries.reverse()) {
@@ -88,8 +86,7 @@ export const loadTable = defineFunction({
   input: z.object({ nameArr: z.array(tableName) }),
   caller: 'anyone',
   writes: false,
-  async run({ nameArr }, { store, caller }) {
-    const ctx = accessContext(caller, store);
+  async run({ nameArr }, { access: ctx }) {
     const lists: Array<Record<string, { data: Doc[] }>> = [];
     for (const name of nameArr) lists.push({ [name]: { data: await readTable(ctx, name, {}) } });
     return lists;

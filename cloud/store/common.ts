@@ -286,6 +286,31 @@ export function transactionOver(): Error {
 
 type Awaitable<T> = T | Promise<T>;
 
+/**
+ * The names of each table's indexes as the database lists them. Another process (a worker, the
+ * operator's command line) may make an index, so a list is read again after a few seconds.
+ */
+export class IndexCatalog {
+  private readonly tables = new Map<string, { names: ReadonlySet<string>; until: number }>();
+
+  constructor(private readonly freshMs = 5000) {}
+
+  known(table: string): ReadonlySet<string> | undefined {
+    const entry = this.tables.get(table);
+    return entry && entry.until > Date.now() ? entry.names : undefined;
+  }
+
+  keep(table: string, names: Iterable<string>): ReadonlySet<string> {
+    const set = new Set(names);
+    this.tables.set(table, { names: set, until: Date.now() + this.freshMs });
+    return set;
+  }
+
+  forget(table: string): void {
+    this.tables.delete(table);
+  }
+}
+
 /** One adapter's table operations on one connection; the facade adds locking and transactions. */
 export interface Engine {
   get(table: string, id: string): Awaitable<Doc | null>;
@@ -300,6 +325,7 @@ export interface Engine {
   ensureTextIndex(table: string, fields: string[]): Awaitable<void>;
   ensureSortIndex(table: string, field: string, direction: 1 | -1): Awaitable<void>;
   sql(text: string, params?: unknown[]): Awaitable<Array<Record<string, unknown>>>;
+  indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): Awaitable<string[]>;
 }
 
 /** A `Store` whose every table operation goes through `use`, which decides when and on which connection. */
@@ -323,6 +349,7 @@ export function storeOver(
     ensureTextIndex: (table, fields) => use((engine) => engine.ensureTextIndex(table, fields)),
     ensureSortIndex: (table, field, direction) => use((engine) => engine.ensureSortIndex(table, field, direction)),
     sql: (text, params) => use((engine) => engine.sql(text, params)),
+    indexedFields: (table, fields, direction) => use((engine) => engine.indexedFields(table, fields, direction)),
     transaction,
     close,
   };

@@ -299,6 +299,45 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
       });
     });
 
+    describe('indexes and scans', () => {
+      it('names the fields an index serves: _id always, a look-up field once ensured', async () => {
+        const table = fresh();
+        await store.insert(table, { a: 1, b: 2 });
+        expect(await store.indexedFields(table, ['_id', 'a', 'b', 'createDatime'])).toEqual(['_id']);
+        await store.ensureIndex(table, 'a');
+        await store.ensureIndex(table, 'createDatime');
+        await store.ensureSortIndex(table, 'b', -1);
+        expect(await store.indexedFields(table, ['b', 'a', 'createDatime', '_id'])).toEqual(['a', 'createDatime', '_id']);
+        expect(await store.indexedFields(table, ['a', 'b'], -1)).toEqual(['b']);
+        expect(await store.indexedFields(table, ['a', 'b'], 1)).toEqual([]);
+        expect(await store.indexedFields(fresh(), ['a', '_id'])).toEqual(['_id']);
+        await expect(store.indexedFields(table, ["a') --"])).rejects.toThrow(StoreNameError);
+      });
+
+      it('answers a scan as the same find, with every committed write, and inline inside a transaction', async () => {
+        const table = fresh();
+        for (let i = 0; i < 30; i++) await store.insert(table, { i, k: `k${i % 3}`, odd: i % 2 === 1, part: { n: i % 4 } });
+        const asks: Array<[Condition, Parameters<Store['find']>[2]]> = [
+          [{}, {}],
+          [{ odd: true }, { sort: { i: -1 }, limit: 4 }],
+          [{ k: `${PREFIX_MARK}k1` }, { limit: 3 }],
+          [{ k: 'k2', odd: false }, {}],
+          [{ part: { n: 3 } }, { sort: { k: 1 } }],
+        ];
+        for (const [condition, options] of asks) {
+          expect(await store.find(table, condition, { ...options, scan: true })).toEqual(await store.find(table, condition, options));
+        }
+        await store.update(table, { i: 0 }, { k: 'changed' });
+        expect(labels(await store.find(table, { k: 'changed' }, { scan: true }))).toEqual(['changed']);
+        const seen = await store.transaction(async (tx) => {
+          await tx.insert(table, { i: 30, k: 'new' });
+          return tx.find(table, { k: 'new' }, { scan: true });
+        });
+        expect(seen).toHaveLength(1);
+        expect(await store.find(fresh(), {}, { scan: true })).toEqual([]);
+      });
+    });
+
     describe('matches beyond equality', () => {
       const lawyers = [
         { k: 'a', name: '张伟', firm: '广东华商律师事务所', areas: ['civil', 'crim'], years: 8, scoring: 95, status: 'A' },

@@ -27,6 +27,7 @@ import {
   textIndexKey,
   transactionOver,
   FIELD_SEPARATOR,
+  IndexCatalog,
   transactionStore,
 } from './common.js';
 
@@ -142,10 +143,23 @@ function renderOrder(sort: FindOptions['sort']): string {
 
 /** PostgreSQL cuts names at 63 bytes; a long one gets a digest so two never collide. */
 function indexName(table: string, field: string): string {
-  const name = `${table}__${field}`;
-  if (Buffer.byteLength(name) <= 63) return quoteIdent(name);
-  return quoteIdent(`${name.slice(0, 40)}__${createHash('sha256').update(name).digest('hex').slice(0, 16)}`);
+  return quoteIdent(indexNameText(table, field));
 }
+
+function indexNameText(table: string, field: string): string {
+  const name = `${table}__${field}`;
+  if (Buffer.byteLength(name) <= 63) return name;
+  return `${name.slice(0, 40)}__${createHash('sha256').update(name).digest('hex').slice(0, 16)}`;
+}
+
+/** The index that ensureIndex makes for a look-up field (a column of the record's own has the plain name). */
+const lookupIndex = (table: string, field: string) => (columnOf(field) ? indexNameText(table, field) : indexNameText(table, `${field}__newest`));
+
+/** The index that ensureSortIndex makes. */
+const sortIndex = (table: string, field: string, direction: 1 | -1) => indexNameText(table, `sort#${field}#${direction === -1 ? 'desc' : 'asc'}`);
+
+/** The index names of a store's tables, shared by its engines (keyed by their `Known`). */
+const catalogs = new WeakMap<Known, IndexCatalog>();
 
 interface Known {
   tables: Set<string>;
@@ -329,8 +343,9 @@ class PostgresEngine implements Engine {
     // Statistics of the table as it is now (autovacuum keeps them up afterwards): without them the
     // planner takes an equality on a field of few values (a status) for a narrow one and sorts
     // every row it finds instead of walking this index.
-    await this.ddl([`CREATE INDEX IF NOT EXISTS ${indexName(table, `sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`, `ANALYZE ${sql}`]);
+    await this.ddl([`CREATE INDEX IF NOT EXISTS ${quoteIdent(sortIndex(table, field, direction))} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`, `ANALYZE ${sql}`]);
     (this.pending ?? this.known).indexes.add(key);
+    this.catalog().forget(table);
   }
 
   async ensureIndex(table: string, name: string): Promise<void> {
@@ -348,10 +363,30 @@ class PostgresEngine implements Engine {
       // indexed the field alone; this one serves those look-ups too.
       await this.ddl([
         `DROP INDEX IF EXISTS ${quoteIdent(this.schema)}.${indexName(table, field)}`,
-        `CREATE INDEX IF NOT EXISTS ${indexName(table, `${field}__newest`)} ON ${sql} ((${value(field)}), created COLLATE "C" DESC, seq)`,
+        `CREATE INDEX IF NOT EXISTS ${quoteIdent(lookupIndex(table, field))} ON ${sql} ((${value(field)}), created COLLATE "C" DESC, seq)`,
       ]);
     }
     (this.pending ?? this.known).indexes.add(key);
+    this.catalog().forget(table);
+  }
+
+  async indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): Promise<string[]> {
+    checkTable(table);
+    const catalog = this.catalog();
+    let names = catalog.known(table);
+    if (!names) {
+      const { rows } = await this.q.query<{ name: string }>(`SELECT indexname AS name FROM pg_indexes WHERE schemaname = $1 AND tablename = $2`, [this.schema, table]);
+      names = catalog.keep(table, rows.map((row) => row.name));
+    }
+    const known = names;
+    if (direction !== undefined) return fields.filter((field) => known.has(sortIndex(table, checkField(field), direction)));
+    return fields.filter((field) => columnOf(checkField(field)) === '_id' || known.has(lookupIndex(table, field)));
+  }
+
+  private catalog(): IndexCatalog {
+    let catalog = catalogs.get(this.known);
+    if (!catalog) catalogs.set(this.known, (catalog = new IndexCatalog()));
+    return catalog;
   }
 }
 

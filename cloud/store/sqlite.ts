@@ -7,6 +7,7 @@
 // caller's work) holds that connection: every other operation queues until it ends.
 import Database from 'better-sqlite3';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
+import { Scanner } from './sqlite-scanner.js';
 import {
   type Clause,
   type Engine,
@@ -29,6 +30,7 @@ import {
   textIndexKey,
   transactionStore,
   FIELD_SEPARATOR,
+  IndexCatalog,
 } from './common.js';
 
 /** A record's row as a find reads it, in `raw` mode (no object per row): seq, _id, created, doc. */
@@ -45,6 +47,18 @@ function inInsertionOrder(rows: RawRow[]): RawRow[] {
     if (rows[i - 1][0] > rows[i][0]) return rows.sort((a, b) => a[0] - b[0]);
   }
   return rows;
+}
+
+/** A find's statement, its parameters, and whether the statement orders its rows itself. */
+export interface FindQuery {
+  sql: string;
+  params: unknown[];
+  ordered: boolean;
+}
+
+/** The records of a find's rows, in insertion order unless its statement ordered them. */
+function recordsOf(rows: RawRow[], ordered: boolean): Doc[] {
+  return (ordered ? rows : inInsertionOrder(rows)).map((row) => recordOf(row[1], row[2], row[3]));
 }
 
 // The path is a literal (the field name rule keeps it safe) because SQLite uses an
@@ -253,6 +267,12 @@ function indexName(table: string, field: string): string {
   return quoteIdent(`${table}__${field}`);
 }
 
+/** The index that ensureIndex makes for a look-up field (a column of the record's own has the plain name). */
+const lookupIndex = (table: string, field: string) => (columnOf(field) ? `${table}__${field}` : `${table}__${field}__newest`);
+
+/** The index that ensureSortIndex makes. */
+const sortIndex = (table: string, field: string, direction: 1 | -1) => `${table}#sort#${field}#${direction === -1 ? 'desc' : 'asc'}`;
+
 /** The table operations on the one connection; synchronous, as better-sqlite3 is. */
 class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
@@ -262,6 +282,7 @@ class SqliteEngine implements Engine {
   private readonly indexes = new Set<string>();
   /** The FTS5 tables of each text index, by `textIndexKey`. */
   private readonly textIndexes = new Map<string, TextIndex>();
+  private readonly catalog = new IndexCatalog();
   /** Tables and indexes made by the open transaction: known only once it commits. */
   private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
 
@@ -318,6 +339,12 @@ class SqliteEngine implements Engine {
   }
 
   find(table: string, condition: Condition, options: FindOptions = {}): Doc[] {
+    const { sql, params, ordered } = this.findQuery(table, condition, options);
+    return recordsOf(this.statement(sql, true).all(...params) as RawRow[], ordered);
+  }
+
+  /** The statement of a find, for this connection or another one (a scan apart). */
+  findQuery(table: string, condition: Condition, options: FindOptions = {}): FindQuery {
     const sql = this.table(table);
     const params: unknown[] = [];
     const compiled = compileMatches(options.match);
@@ -337,8 +364,7 @@ class SqliteEngine implements Engine {
       query += ' LIMIT ?';
       params.push(limit);
     }
-    const rows = this.statement(query, true).all(...params) as RawRow[];
-    return (ordered ? rows : inInsertionOrder(rows)).map((row) => recordOf(row[1], row[2], row[3]));
+    return { sql: query, params, ordered };
   }
 
   count(table: string, condition: Condition): number {
@@ -454,11 +480,12 @@ class SqliteEngine implements Engine {
     const order = direction === -1 ? 'DESC' : 'ASC';
     // The very expressions of renderOrder, ties by insertion: SQLite then walks the index in order.
     const keys = column ? [`${column} ${order}`] : fieldOrder(field, order);
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(`${table}#sort#${field}#${order.toLowerCase()}`)} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(sortIndex(table, field, direction))} ON ${sql} (${[...keys, 'seq ASC'].join(', ')})`);
     // Statistics of the table as it is now: without them the planner takes an equality on a field
     // of few values (a status) for a narrow one and sorts every row it finds instead of walking this.
     this.db.exec(`ANALYZE ${sql}`);
     (this.pending?.indexes ?? this.indexes).add(key);
+    this.catalog.forget(table);
   }
 
   ensureIndex(table: string, name: string): void {
@@ -475,9 +502,19 @@ class SqliteEngine implements Engine {
       // app's lists do) reads its rows in order from the index and stops at its limit, instead
       // of sorting every match. Earlier builds indexed the field alone; this one serves those look-ups too.
       this.db.exec(`DROP INDEX IF EXISTS ${indexName(table, field)}`);
-      this.db.exec(`CREATE INDEX IF NOT EXISTS ${indexName(table, `${field}__newest`)} ON ${sql} (${extract(field)}, created DESC)`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(lookupIndex(table, field))} ON ${sql} (${extract(field)}, created DESC)`);
     }
     (this.pending?.indexes ?? this.indexes).add(key);
+    this.catalog.forget(table);
+  }
+
+  indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): string[] {
+    checkTable(table);
+    const names =
+      this.catalog.known(table) ??
+      this.catalog.keep(table, (this.statement(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(table) as Array<{ name: string }>).map((row) => row.name));
+    if (direction !== undefined) return fields.filter((field) => names.has(sortIndex(table, checkField(field), direction)));
+    return fields.filter((field) => columnOf(checkField(field)) === '_id' || names.has(lookupIndex(table, field)));
   }
 }
 
@@ -503,7 +540,15 @@ class Turns {
 }
 
 /** How much of the database file reads map into memory; beyond it they read as usual. */
-const MMAP_BYTES = 1 << 30;
+export const MMAP_BYTES = 1 << 30;
+
+/** The functions of ours that the store's SQL calls, on any connection to its file. */
+export function addStoreFunctions(db: Database.Database): void {
+  db.function('zq_canonical', { deterministic: true }, (json: unknown) =>
+    typeof json === 'string' ? canonicalJson(JSON.parse(json)) : null,
+  );
+  db.function('zq_spaced', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? spaced(text) : ''));
+}
 
 export function openSqliteStore(file: string): Store {
   const db = new Database(file);
@@ -515,10 +560,7 @@ export function openSqliteStore(file: string): Store {
   // Reads straight from the file's pages as the kernel caches them (shared by every worker),
   // instead of a copy into each connection's small page cache, one read call per page missed.
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
-  db.function('zq_canonical', { deterministic: true }, (json: unknown) =>
-    typeof json === 'string' ? canonicalJson(JSON.parse(json)) : null,
-  );
-  db.function('zq_spaced', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? spaced(text) : ''));
+  addStoreFunctions(db);
 
   const engine = new SqliteEngine(db);
   const turns = new Turns();
@@ -539,7 +581,15 @@ export function openSqliteStore(file: string): Store {
     }
   }
 
-  return storeOver(
+  // Scans are only rendered in turn; they run on the scanner's own connection, which sees the
+  // last commit (WAL) while this one goes on serving.
+  const scanner = db.memory ? null : new Scanner(file);
+  async function scanApart(table: string, condition: Condition, options: FindOptions): Promise<Doc[]> {
+    const { sql, params, ordered } = await inTurn(() => engine.findQuery(table, condition, options));
+    return recordsOf(await scanner!.all<RawRow>(sql, params), ordered);
+  }
+
+  const store = storeOver(
     'sqlite',
     (operation) => inTurn(() => operation(engine)),
     (work) =>
@@ -559,9 +609,14 @@ export function openSqliteStore(file: string): Store {
       }),
     // Closing twice is harmless: every call answers with the one closing.
     () =>
-      (closing ??= inTurn(() => {
+      (closing ??= inTurn(async () => {
         closed = true;
+        await scanner?.close();
         db.close();
       })),
   );
+  return {
+    ...store,
+    find: (table, condition, options) => (options?.scan && scanner ? scanApart(table, condition, options) : store.find(table, condition, options)),
+  };
 }

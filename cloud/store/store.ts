@@ -52,6 +52,12 @@ export interface FindOptions {
   limit?: number;
   /** Narrows the condition further: records matching every one of these (see `Match`). */
   match?: Match[];
+  /**
+   * The read is expected to scan the table (no index serves it): the store may run it apart, so
+   * that it holds up no other operation meanwhile (SQLite: on a read-only connection in a worker
+   * thread). The answer is the same; outside a transaction it sees every committed write.
+   */
+  scan?: boolean;
 }
 
 /**
@@ -98,6 +104,12 @@ export interface Store {
    * transaction it is part of the transaction, as every other operation.
    */
   sql(text: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
+  /**
+   * Those of `fields` that an index serves an equality on (`_id` always; the fields of
+   * `ensureIndex`), or, given a direction, a sort in that direction (`ensureSortIndex`), whichever
+   * process made the index. An index made by another process is known within a few seconds.
+   */
+  indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): Promise<string[]>;
   close(): Promise<void>;
 }
 

@@ -30,6 +30,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     ensureTextIndex: (table, fields) => store.ensureTextIndex(table, fields),
     ensureSortIndex: (table, field, direction) => store.ensureSortIndex(table, field, direction),
     sql: (text, params) => store.sql(text, params),
+    indexedFields: (table, fields, direction) => store.indexedFields(table, fields, direction),
     close: () =>
       (closing ??= (async () => {
         try {

@@ -1,0 +1,114 @@
+// Which generic reads are served, and how much they answer: a caller other than an operator reads
+// through an index (or a table small by nature, whole), an operator reads anything, with the
+// reads that no index serves run apart; every read answers at most the read limit.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestCloud, type Person, type TestCloud } from '../testing.js';
+import { accessContext } from './context.js';
+import { findSeen } from '../functions/table-ops.js';
+import type { FindOptions, Store } from '../store/store.js';
+import { NO_CONDITION, notQueryable } from './reads.js';
+
+const READ_LIMIT = 5;
+
+let t: TestCloud;
+let client: Person, lawyerUser: Person, op: Person;
+let lawyer: string;
+
+beforeAll(async () => {
+  t = await startTestCloud({ readLimit: READ_LIMIT });
+  client = await t.aUser();
+  lawyerUser = await t.aUser({ type: 'L' });
+  op = await t.anOperator();
+  lawyer = (await t.store.insert('lawyer', { name: '周律师', userId: lawyerUser.id, status: 'A', enabled: '1', scoring: 70, practiceLawfirm: '江南律所' }))._id;
+  for (let i = 0; i < 8; i++) await t.store.insert('question', { name: `问题${i}`, userId: client.id, status: 'N', pub: true, lawyerId: '', note: i % 2 === 0 ? 'even' : 'odd' });
+  await t.store.insert('question-reply', { questionId: 'q1', userId: lawyerUser.id, name: '答复' });
+});
+
+afterAll(() => t?.close());
+
+type Who = 'visitor' | 'client' | 'lawyer' | 'operator';
+const person = (who: Who) => ({ visitor: null, client, lawyer: lawyerUser, operator: op })[who];
+
+interface ReadCase {
+  name: string;
+  as: Who;
+  call: () => [string, object];
+  /** The rows of a served read; a refusal's text otherwise. */
+  rows?: number;
+  refused?: string;
+}
+
+const cases: ReadCase[] = [
+  { name: 'a condition on an indexed field is served', as: 'client', call: () => ['query-table', { name: 'question', condition: { userId: client.id }, limit: 3 }], rows: 3 },
+  { name: 'with an unindexed field beside it too', as: 'client', call: () => ['query-table', { name: 'question', condition: { userId: client.id, note: 'even' }, limit: 3 }], rows: 3 },
+  { name: 'a prefix on an indexed field is served', as: 'lawyer', call: () => ['query-table', { name: 'lawyer', condition: { status: 'RegExp,^,A' } }], rows: 1 },
+  { name: 'a condition on an unindexed field alone is refused, naming it', as: 'client', call: () => ['query-table', { name: 'question', condition: { note: 'even' } }], refused: notQueryable('note') },
+  { name: 'so is an empty prefix, which every text has', as: 'lawyer', call: () => ['query-table', { name: 'lawyer', condition: { status: 'RegExp,^,' } }], refused: notQueryable('status') },
+  { name: 'and a list compared whole on an indexed field', as: 'client', call: () => ['query-table', { name: 'question', condition: { userId: [client.id] } }], refused: notQueryable('userId') },
+  { name: 'and no condition at all on a table that grows', as: 'client', call: () => ['query-table', { name: 'question', condition: {} }], refused: NO_CONDITION },
+  { name: 'nor a whole table through load-table', as: 'client', call: () => ['load-table', { nameArr: ['sys-param', 'question'] }], refused: NO_CONDITION },
+  { name: 'the rule’s own refusal comes first', as: 'visitor', call: () => ['query-table', { name: 'question', condition: { note: 'even' } }], refused: '请先登录' },
+  { name: 'an operator reads by an unindexed field', as: 'operator', call: () => ['query-table', { name: 'question', condition: { note: 'odd' } }], rows: 4 },
+  { name: 'and a whole table, up to the read limit', as: 'operator', call: () => ['query-table', { name: 'question', condition: {} }], rows: READ_LIMIT },
+  { name: 'a table small by nature is read whole by anyone', as: 'visitor', call: () => ['query-table', { name: 'sys-param', condition: {} }], rows: READ_LIMIT },
+  { name: 'by any field', as: 'visitor', call: () => ['query-table', { name: 'banner', condition: { title: '没有这个' } }], rows: 0 },
+  { name: 'lawyers sorted by scoring walk the sort index', as: 'client', call: () => ['query-table', { name: 'lawyer', condition: {}, sort: { scoring: -1 } }], rows: 1 },
+  { name: 'but not sorted by a field without one', as: 'client', call: () => ['query-table', { name: 'lawyer', condition: {}, sort: { practicingYears: -1 } }], refused: NO_CONDITION },
+  { name: 'a record by its id', as: 'client', call: () => ['get-table', { name: 'lawyer', id: lawyer }], rows: 1 },
+  { name: 'a join on an indexed field', as: 'lawyer', call: () => ['query-multi-table', { name: 'question-reply', condition: { userId: lawyerUser.id }, name2: 'user', localField: 'userId', foreignField: '_id' }], rows: 1 },
+  { name: 'a join on an unindexed field is refused, naming it', as: 'client', call: () => ['query-multi-table', { name: 'question', condition: { userId: client.id }, name2: 'lawyer', localField: 'name', foreignField: 'practiceLawfirm' }], refused: notQueryable('practiceLawfirm') },
+];
+
+describe('generic reads and indexes', () => {
+  test.each(cases)('$name', async (c) => {
+    const [fn, record] = c.call();
+    const reply = await t.call(person(c.as), fn, record);
+    if (c.refused !== undefined) {
+      expect(reply.status).toBe(403);
+      expect(reply.body.error.message).toBe(c.refused);
+      return;
+    }
+    expect(reply.status).toBe(200);
+    expect(reply.body.result.data).toHaveLength(c.rows!);
+  });
+});
+
+describe('the read limit', () => {
+  test('a read asking for more gets at most the limit; a smaller limit of its own is kept', async () => {
+    const rows = async (limit?: number) => (await t.call(client, 'query-table', { name: 'question', condition: { userId: client.id }, limit })).body.result.data;
+    expect(await rows(100)).toHaveLength(READ_LIMIT);
+    expect(await rows()).toHaveLength(READ_LIMIT);
+    expect(await rows(2)).toHaveLength(2);
+    const sorted = (await t.call(client, 'query-table', { name: 'question', condition: { userId: client.id }, sort: { createDatime: -1 }, limit: 50 })).body.result.data;
+    expect(sorted).toHaveLength(READ_LIMIT);
+  });
+
+  test('the question feed keeps its own 50 under a larger limit', async () => {
+    const big = await startTestCloud({ readLimit: 10_000 });
+    try {
+      const asker = await big.aUser();
+      await big.store.insertMany('question', Array.from({ length: 60 }, (_, i) => ({ name: `问题${i}`, userId: asker.id, status: 'N', pub: true, lawyerId: '' })));
+      const reply = await big.call(asker, 'abc-query-question', { name: 'question', queryType: 'QUERY-PUB-QUESTION', limit: 50, condition: { pub: true, status: 'N' } });
+      expect(reply.body.result.data).toHaveLength(50);
+    } finally {
+      await big.close();
+    }
+  });
+});
+
+describe('how the store is asked', () => {
+  /** The store with every find's options written down. */
+  function recording(store: Store) {
+    const finds: FindOptions[] = [];
+    return { finds, store: { ...store, find: (table: string, condition: object, options: FindOptions = {}) => (finds.push(options), store.find(table, condition, options)) } as Store };
+  }
+
+  test('an operator’s read that no index serves is a scan, run apart; an indexed one is not; both carry the limit', async () => {
+    const operator = { userId: op.id, mobile: op.mobile, isOperator: true };
+    for (const [condition, scan] of [[{ note: 'odd' }, true], [{ userId: client.id }, false], [{}, true]] as const) {
+      const { finds, store } = recording(t.store);
+      await findSeen(accessContext(operator, store, READ_LIMIT), 'question', condition, {});
+      expect(finds).toEqual([expect.objectContaining({ scan, limit: READ_LIMIT })]);
+    }
+  });
+});
