@@ -2,7 +2,9 @@
 // 1,000,000 questions for an indexed field, a prefix on an indexed field, and a client's reads of
 // his own questions with no approved lawyer and with 20,000 of them; then the rate of eight
 // clients' indexed reads alone and while a ninth repeats the heaviest read a lawyer's app makes
-// (the public feed, 50 newest open questions). SQLite, the cloud in this process.
+// (the public feed, 50 newest open questions), and while an operator repeats a read that no index
+// serves (a scan of the whole table), run apart as the cloud runs it and, as the baseline, on the
+// request path. SQLite, the cloud in this process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +118,25 @@ export async function run(): Promise<void> {
     console.log(`  the public feed (50 newest open of ${loaded.toLocaleString('en')}) alone: p50 ${feedP50.toFixed(2)} ms`);
     console.log(`  8 clients' indexed reads alone:                ${describeLoad(alone)}`);
     console.log(`  the same while a ninth repeats the public feed: ${describeLoad(beside)}`);
+
+    // The operator's heaviest read: a condition on a field without an index, matching nothing, so
+    // that the whole table is read. The baseline is a second cloud on the same file whose store
+    // runs every scan in turn on its one connection, as it did before scans ran apart.
+    const scan: PreparedCall = { path: '/cloud/query-table', token: operatorToken, body: JSON.stringify({ name: 'question', condition: { content: 'RegExp,^,没有这样的问题' } }) };
+    const inTurn = await createCloud(settings, { store: { ...store, find: (table, condition, options) => store.find(table, condition, { ...options, scan: false }) }, prepared: true });
+    try {
+      await inTurn.app.listen({ host: '127.0.0.1', port: 0 });
+      const inTurnPort = (inTurn.app.server.address() as AddressInfo).port;
+      for (const [label, at] of [['apart (as served)', port], ['in turn (baseline)', inTurnPort]] as const) {
+        const [reads, scans] = await Promise.all([
+          drive({ port: at, calls: [own], clients: 8, seconds: 5, expectedRows: PER_OWNER }),
+          drive({ port: at, calls: [scan], clients: 1, seconds: 5, expectedRows: 0 }),
+        ]);
+        console.log(`  the same while an operator repeats a scan of ${loaded.toLocaleString('en')} rows, ${label}: ${describeLoad(reads)}; the scans: ${describeLoad(scans)}`);
+      }
+    } finally {
+      await inTurn.close();
+    }
   } finally {
     await cloud.close();
     await store.close();
