@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { accessContext } from './context.js';
 import { findSeen } from '../functions/table-ops.js';
-import type { FindOptions, Store } from '../store/store.js';
+import type { Condition, FindOptions, Store } from '../store/store.js';
+import type { Caller } from './caller.js';
 import { NO_CONDITION, notQueryable } from './reads.js';
 
 const READ_LIMIT = 5;
@@ -100,11 +101,11 @@ describe('how the store is asked', () => {
   /** The store with every find's options written down. */
   function recording(store: Store) {
     const finds: FindOptions[] = [];
-    return { finds, store: { ...store, find: (table: string, condition: object, options: FindOptions = {}) => (finds.push(options), store.find(table, condition, options)) } as Store };
+    return { finds, store: { ...store, find: (table: string, condition: Condition, options: FindOptions = {}) => (finds.push(options), store.find(table, condition, options)) } as Store };
   }
 
   test('an operator’s read that no index serves is a scan, run apart; an indexed one is not; both carry the limit', async () => {
-    const operator = { userId: op.id, mobile: op.mobile, isOperator: true };
+    const operator: Caller = { userId: op.id, mobile: op.mobile, isOperator: true, sessionId: null };
     for (const [condition, scan] of [[{ note: 'odd' }, true], [{ userId: client.id }, false], [{}, true]] as const) {
       const { finds, store } = recording(t.store);
       await findSeen(accessContext(operator, store, READ_LIMIT), 'question', condition, {});
