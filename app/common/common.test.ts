@@ -10,9 +10,9 @@ const project = createProject(storage);
 
 describe('setData', () => {
   test('creates missing and empty records on the way, reactively, then calls done', async () => {
-    const data = reactive<Record<string, any>>({ keep: 1, empty: '' });
+    const data = reactive<Record<string, unknown>>({ keep: 1, empty: '' });
     const seen: unknown[] = [];
-    watch(() => data.a?.b, (b) => seen.push(b));
+    watch(() => (data.a as { b?: unknown } | undefined)?.b, (b) => seen.push(b));
     let done = false;
     setData(data, { 'a.b': 1, 'empty.x.y': 'z', keep: 2 }, () => (done = true));
     await nextTick();
@@ -22,7 +22,7 @@ describe('setData', () => {
   });
 
   test('keeps the siblings of an existing record', () => {
-    const data = reactive<Record<string, any>>({ form: { name: '张三', mobile: '' } });
+    const data = reactive<Record<string, unknown>>({ form: { name: '张三', mobile: '' } });
     setData(data, { 'form.mobile': '13812345678' });
     expect(data.form).toEqual({ name: '张三', mobile: '13812345678' });
   });

@@ -7,14 +7,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-export function setData(target: Record<string, any>, changes: Changes, done?: () => void): void {
+export function setData(target: Record<string, unknown>, changes: Changes, done?: () => void): void {
   for (const [path, value] of Object.entries(changes)) {
     const segments = path.split('.');
     const last = segments.pop() as string;
-    let node: Record<string, any> = target;
+    let node = target;
     for (const segment of segments) {
       if (!isRecord(node[segment])) node[segment] = {};
-      node = node[segment];
+      // Read back, so that a reactive target hands out its reactive copy of the new record.
+      const next = node[segment];
+      if (isRecord(next)) node = next;
     }
     node[last] = value;
   }

@@ -6,7 +6,8 @@ import { storage } from '@/platform/storage';
 import { reactive } from 'vue';
 
 type Answer = Envelope | Error;
-type Row = Record<string, any>;
+/** The fields of a call, and the rows of an answer: whatever the test hands over. */
+type Row = Record<string, unknown>;
 
 /** A cloud whose answers the test sets per function; every call is recorded. */
 function fakeApi() {

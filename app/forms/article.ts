@@ -1,6 +1,7 @@
 // Articles (table "article").
 import { reactive } from 'vue';
 import type { FieldDef } from '@/components/g-form-builder/types';
+import type { ArticleRecord, Draft } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '标题' },
@@ -10,7 +11,7 @@ export const formDef: FieldDef[] = reactive([
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 
-export const formData = reactive<Record<string, any>>({
+export const formData = reactive<Draft<ArticleRecord>>({
   name: '',
   sourceUrl: '',
   sourceName: '',

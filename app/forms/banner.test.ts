@@ -6,7 +6,7 @@ test('the banner form holds picture addresses and gives the record its {url} pic
   resetForm(form);
   const shown = form.fromRecord!({ name: '首页', module: 'INDEX', banners: [{ url: '/files/a/1.png' }, { url: '/files/b/2.png' }], background: '' });
   expect(shown.banners).toEqual(['/files/a/1.png', '/files/b/2.png']);
-  expect(form.toRecord!({ ...shown, banners: [...shown.banners, '/files/c/3.png'] })).toEqual({
+  expect(form.toRecord!({ ...shown, banners: [...(shown.banners as string[]), '/files/c/3.png'] })).toEqual({
     name: '首页',
     module: 'INDEX',
     banners: [{ url: '/files/a/1.png' }, { url: '/files/b/2.png' }, { url: '/files/c/3.png' }],

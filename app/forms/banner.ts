@@ -1,7 +1,8 @@
 // Banners (table "banner"): the pictures shown at one place of the app ("INDEX" is the home
 // tab). The record keeps each picture as {url}; the picture field holds the addresses alone.
 import { reactive } from 'vue';
-import type { FieldDef } from '@/components/g-form-builder/types';
+import type { FieldDef, FormData } from '@/components/g-form-builder/types';
+import type { BannerRecord, Draft } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '名称' },
@@ -11,16 +12,18 @@ export const formDef: FieldDef[] = reactive([
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 
-export const formData = reactive<Record<string, any>>({ name: '', module: '', banners: [], background: '', enabled: '1' });
+/** The banner as the form holds it: the pictures' addresses alone. */
+type BannerForm = Omit<Draft<BannerRecord>, 'banners'> & { banners: string[] };
 
-type Row = Record<string, any>;
+export const formData = reactive<BannerForm>({ name: '', module: '', banners: [], background: '', enabled: '1' });
 
-export function fromRecord(record: Row): Row {
-  const pictures = Array.isArray(record.banners) ? record.banners : [];
-  return { ...record, banners: pictures.map((picture: any) => String(picture?.url ?? picture ?? '')).filter(Boolean) };
+export function fromRecord(record: FormData): FormData {
+  const pictures: unknown[] = Array.isArray(record.banners) ? record.banners : [];
+  const urlOf = (picture: unknown) => (picture !== null && typeof picture === 'object' && 'url' in picture ? picture.url : picture);
+  return { ...record, banners: pictures.map((picture) => String(urlOf(picture) ?? '')).filter(Boolean) };
 }
 
-export function toRecord(form: Row): Row {
+export function toRecord(form: FormData): FormData {
   const urls: unknown[] = Array.isArray(form.banners) ? form.banners : [];
   return { ...form, banners: urls.map((url) => ({ url })) };
 }

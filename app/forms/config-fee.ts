@@ -4,11 +4,12 @@
 import { reactive } from 'vue';
 import type { FieldDef, FormData } from '@/components/g-form-builder/types';
 import { formDef as paramFields } from './sys-param';
+import type { CodeRow, Draft } from '@domain/records';
 
 // The same rows as a system parameter: name, code, value, note and the switch.
 export const formDef: FieldDef[] = reactive(paramFields.map((field) => ({ ...field })));
 
-export const formData = reactive<Record<string, any>>({ name: '', code: '', value: '', note: '', enabled: '1' });
+export const formData = reactive<Draft<CodeRow>>({ name: '', code: '', value: '', note: '', enabled: '1' });
 
 const valueOf = (record: FormData) => (typeof record.value === 'string' ? record.value.trim() : record.value);
 

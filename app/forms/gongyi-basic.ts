@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { choices, type FieldDef } from '@/components/g-form-builder/types';
 import { CLASS_CATEGORY, TEMPLATE_CATEGORY } from '@domain/content';
+import type { Draft, GongyiRecord } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '标题' },
@@ -21,9 +22,9 @@ export const formDef: FieldDef[] = reactive([
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 
-const initial = { name: '', category_id: TEMPLATE_CATEGORY, author: '', content: '', media_src: '', enabled: true };
+const initial: Draft<GongyiRecord> = { name: '', category_id: TEMPLATE_CATEGORY, author: '', content: '', media_src: '', enabled: true };
 
-export const formData = reactive<Record<string, any>>({ ...initial });
+export const formData = reactive<Draft<GongyiRecord>>({ ...initial });
 
 export function reset(): void {
   Object.assign(formData, initial);

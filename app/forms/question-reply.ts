@@ -2,10 +2,11 @@
 // the whole app, put back by `reset` at every opening of the detail.
 import { reactive } from 'vue';
 import type { FieldDef } from '@/components/g-form-builder/types';
+import type { Draft, QuestionReplyRecord } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([{ name: 'name', label: '内容', inputType: 'textarea' }]);
 
-const initial = () => ({
+const initial = (): Draft<QuestionReplyRecord> => ({
   questionId: '',
   userId: '',
   replyer: '',
@@ -13,13 +14,13 @@ const initial = () => ({
   name: '',
   content: '',
   note: '',
-  images: [] as string[],
+  images: [],
   status: 'N',
   enabled: '1',
   pub: '1',
 });
 
-export const formData = reactive<Record<string, any>>(initial());
+export const formData = reactive<Draft<QuestionReplyRecord>>(initial());
 
 /** Every field back to its first value, except who answered (`userId`) and which question. */
 export function reset(): void {

@@ -20,13 +20,13 @@ export interface FormModule {
   formData: FormData;
   reset?: () => void;
   /** The loaded record as the form holds it, when the two differ in shape. */
-  fromRecord?: (record: Record<string, any>) => Record<string, any>;
+  fromRecord?: (record: FormData) => FormData;
   /** The form's record as the table stores it. */
-  toRecord?: (form: Record<string, any>) => Record<string, any>;
+  toRecord?: (form: FormData) => FormData;
   /** Why the record may not be saved, or "" (beyond the builder's own checks and the name). */
-  check?: (record: Record<string, any>) => string;
+  check?: (record: FormData) => string;
   /** Saves in its own way instead of the generic "save-table" (an answer is a new record). */
-  submit?: (api: Api, id: string, record: Record<string, any>) => Promise<void>;
+  submit?: (api: Api, id: string, record: FormData) => Promise<void>;
 }
 
 // In registry order.

@@ -1,6 +1,7 @@
 // Advertisements (table "sys-ad"); `content` holds the pictures.
 import { reactive } from 'vue';
 import type { FieldDef } from '@/components/g-form-builder/types';
+import type { AdRecord, Draft } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '名称' },
@@ -11,7 +12,7 @@ export const formDef: FieldDef[] = reactive([
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 
-export const formData = reactive<Record<string, any>>({
+export const formData = reactive<Draft<AdRecord>>({
   name: '',
   site_id: '',
   content: [],

@@ -2,6 +2,7 @@
 // form's "代码" row edits `index`, so an edited entry shows that row empty.
 import { reactive } from 'vue';
 import type { FieldDef } from '@/components/g-form-builder/types';
+import type { Draft, MenuRecord } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '名称' },
@@ -12,7 +13,7 @@ export const formDef: FieldDef[] = reactive([
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 
-export const formData = reactive<Record<string, any>>({
+export const formData = reactive<Draft<MenuRecord>>({
   name: '',
   index: '',
   url: '',

@@ -1,6 +1,7 @@
 // System message texts (table "sys-msg-text").
 import { reactive } from 'vue';
 import { choices, type FieldDef } from '@/components/g-form-builder/types';
+import type { Draft, MsgTextRecord } from '@domain/records';
 
 export const formDef: FieldDef[] = reactive([
   { name: 'name', label: '标题' },
@@ -10,7 +11,7 @@ export const formDef: FieldDef[] = reactive([
   { name: 'enabled', label: '可用', type: 'switch' },
 ]);
 
-export const formData = reactive<Record<string, any>>({
+export const formData = reactive<Draft<MsgTextRecord>>({
   name: '',
   content: '',
   type: '',

@@ -21,7 +21,8 @@ export const formDef = reactive({
   ] as FieldDef[],
 });
 
-export const formData = reactive<Record<string, any>>({
+// The sample hire form's own fields; nothing stores them.
+export const formData = reactive({
   userMobile: '1111111',
   lawyerMobile: '222222',
   content: '',
@@ -29,9 +30,9 @@ export const formData = reactive<Record<string, any>>({
   entrustedCategory: '3',
   entrustedAuth: '2',
   targetAmount: 0,
-  hobby: {},
+  hobby: {} as Record<string, unknown>,
   birthday: '2020-02-16',
   accept: false,
   know: 2,
-  capa: [],
+  capa: [] as string[],
 });
