@@ -15,7 +15,8 @@ import { openSqliteStore } from '../cloud/store/sqlite.js';
 import { SQLITE_FILE } from '../cloud/store/open.js';
 import { prepareStore } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
-import { hashToken, SESSION_TABLE } from '../cloud/access/sessions.js';
+import { hashToken } from '../cloud/access/sessions.js';
+import { addSessions } from '../cloud/access/session-table.js';
 import { percentile } from './stats.js';
 import { startWorkersOn } from './stores.js';
 import type { PreparedCall } from './load.js';
@@ -50,7 +51,7 @@ async function seed(dataDir: string, users: number): Promise<PreparedCall[][]> {
           'lawyer',
           people.filter((p) => p.lawyer).map((p) => ({ _id: p.lawyerId, userId: p.id, name: `律师${p.i}`, status: 'A', enabled: '1', scoring: 5 })),
         );
-        await tx.insertMany(SESSION_TABLE, people.map((p) => ({ tokenHash: hashToken(p.token), userId: p.id, expiresAt, revoked: false })));
+        await addSessions(tx, people.map((p) => ({ tokenHash: hashToken(p.token), userId: p.id, expiresAt })));
       });
       for (const p of people) {
         const call = (name: string, body: object): PreparedCall => ({ path: `/cloud/${name}`, token: p.token, body: JSON.stringify(body) });

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Store } from '../cloud/store/store.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
-import { createSession } from '../cloud/access/sessions.js';
+import { createSession, prepareSessions } from '../cloud/access/sessions.js';
 import { startBareRoute } from './bare-route.js';
 import { onEachStore, startWorkersOn } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
@@ -64,6 +64,7 @@ async function load(store: Store): Promise<{ callers: Caller[]; seconds: number 
     }
   });
   const seconds = (performance.now() - started) / 1000;
+  await prepareSessions(store);
   // Every caller owns the questions of one owner id: his user record takes that id.
   const owners = Math.ceil(RECORDS / PER_OWNER);
   const callers: Caller[] = [];

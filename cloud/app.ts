@@ -8,7 +8,7 @@ import type { CloudFunction } from './functions/define.js';
 import { buildServer } from './server.js';
 import { buildRegistry } from './functions/registry.js';
 import { openStore } from './store/open.js';
-import { ensureSessionIndexes } from './access/sessions.js';
+import { prepareSessions } from './access/sessions.js';
 import { ensureTableIndexes } from './functions/table-indexes.js';
 import { ensureFileIndexes, LocalFileStorage } from './files/local.js';
 import { ensureSeedIndexes, seedSystemData } from './seed/seed.js';
@@ -73,7 +73,7 @@ export interface CloudOptions {
 }
 
 export async function prepareStore(store: Store, settings: Settings): Promise<void> {
-  await ensureSessionIndexes(store);
+  await prepareSessions(store);
   await ensureCodeIndexes(store);
   await ensureTableIndexes(store);
   await ensureFileIndexes(store);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { z } from 'zod';
 import { defineFunction, forbidden } from '../../cloud/functions/define';
 import { deleteFile } from '../../cloud/functions/files';
-import { createSession, resolveCaller, SESSION_TABLE } from '../../cloud/access/sessions';
+import { createSession, resolveCaller } from '../../cloud/access/sessions';
+import { markRevoked } from '../../cloud/access/session-table';
 import { startTestCloud, tinyPng, visibleToast, type TestCloud } from '@/test-support/cloud-server';
 import { CloudCallError, createCloud, TOKEN_KEY } from '@/platform/cloud';
 import { storage } from '@/platform/storage';
@@ -74,7 +75,7 @@ const functions = [
     writes: true,
     async run(_input, { store, caller }) {
       if (!caller.sessionId) return { revoked: false };
-      await store.update(SESSION_TABLE, { _id: caller.sessionId }, { revoked: true });
+      await markRevoked(store, { id: caller.sessionId });
       return { revoked: true };
     },
   }),

@@ -1,11 +1,12 @@
 // Sessions: the bearer tokens that "abc-login" issues. Only a hash of each token is
-// stored, so a copy of the database signs nobody in; sessions expire and can be revoked.
+// stored (session-table.ts), so a copy of the database signs nobody in; sessions expire and
+// can be revoked.
 import { createHash, randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import type { Store } from '../store/store.js';
 import { anonymous, type Caller } from './caller.js';
+import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash } from './session-table.js';
 
-export const SESSION_TABLE = 'session';
 export const OPERATOR_TABLE = 'operator';
 const TIME = 'YYYY-MM-DD HH:mm:ss';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -24,8 +25,8 @@ export async function createSession(store: Store, userId: string, days: number):
   const token = randomBytes(32).toString('base64url');
   // In milliseconds: dayjs adds whole days only, so 0.25 would make a session dead on issue.
   const expiresAt = dayjs().add(Math.round(days * DAY_MS), 'millisecond').format(TIME);
-  const record = await store.insert(SESSION_TABLE, { tokenHash: hashToken(token), userId, expiresAt, revoked: false });
-  return { token, sessionId: record._id, expiresAt };
+  const sessionId = await addSession(store, { tokenHash: hashToken(token), userId, expiresAt });
+  return { token, sessionId, expiresAt };
 }
 
 /**
@@ -63,8 +64,8 @@ function timeText(now: number): string {
 
 /** Whether the session of this id is neither revoked nor expired (messaging asks it of its connections). */
 export async function isSessionLive(store: Store, sessionId: string): Promise<boolean> {
-  const session = await store.get(SESSION_TABLE, sessionId);
-  return !!session && session.revoked !== true && typeof session.expiresAt === 'string' && session.expiresAt > timeText(Date.now());
+  const session = await sessionById(store, sessionId);
+  return !!session && !session.revoked && session.expiresAt > timeText(Date.now());
 }
 
 /** The caller of a token: anonymous when the token is absent, unknown, revoked or expired. */
@@ -94,17 +95,16 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
 }
 
 async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: Caller; expiresAt: string } | null> {
-  const [session] = await store.find(SESSION_TABLE, { tokenHash }, { limit: 1 });
-  if (!session || session.revoked === true) return null;
-  if (typeof session.expiresAt !== 'string' || session.expiresAt <= timeText(Date.now())) return null;
-  const user = await store.get('user', String(session.userId));
+  const session = await sessionByTokenHash(store, tokenHash);
+  if (!session || session.revoked || session.expiresAt <= timeText(Date.now())) return null;
+  const user = await store.get('user', session.userId);
   if (!user) return null;
   const operators = await store.count(OPERATOR_TABLE, { userId: user._id });
   const caller: Caller = {
     userId: user._id,
     mobile: typeof user.mobile === 'string' ? user.mobile : '',
     isOperator: operators > 0,
-    sessionId: session._id,
+    sessionId: session.id,
   };
   return { caller, expiresAt: session.expiresAt };
 }
@@ -112,19 +112,18 @@ async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: 
 export async function revokeSession(store: Store, token: string): Promise<boolean> {
   recentCallers.delete(hashToken(token));
   forgetRevoked();
-  const changed = await store.update(SESSION_TABLE, { tokenHash: hashToken(token) }, { revoked: true });
-  return changed > 0;
+  return markRevoked(store, { tokenHash: hashToken(token) });
 }
 
 /** Ends one session (sign-out); this process refuses its token at once, the others within a second. */
 export async function revokeSessionById(store: Store, sessionId: string): Promise<void> {
   for (const [tokenHash, recent] of recentCallers) if (recent.caller.sessionId === sessionId) recentCallers.delete(tokenHash);
   forgetRevoked();
-  await store.update(SESSION_TABLE, { _id: sessionId }, { revoked: true });
+  await markRevoked(store, { id: sessionId });
 }
 
-export async function ensureSessionIndexes(store: Store): Promise<void> {
-  await store.ensureIndex(SESSION_TABLE, 'tokenHash');
-  await store.ensureIndex(SESSION_TABLE, 'userId');
+/** The sessions table (with the sessions of earlier builds moved in) and the operators' index. */
+export async function prepareSessions(store: Store): Promise<void> {
+  await prepareSessionTable(store);
   await store.ensureIndex(OPERATOR_TABLE, 'userId');
 }

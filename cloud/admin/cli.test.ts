@@ -7,13 +7,14 @@ import { promisify } from 'node:util';
 import { openTestStore } from '../store/testing.js';
 import { openStore } from '../store/open.js';
 import type { Store } from '../store/store.js';
-import { createSession, resolveCaller, OPERATOR_TABLE } from '../access/sessions.js';
+import { createSession, prepareSessions, resolveCaller, OPERATOR_TABLE } from '../access/sessions.js';
 import { helpText, runAdmin, type Output } from './cli.js';
 
 let store: Store;
 
 beforeEach(async () => {
   store = await openTestStore();
+  await prepareSessions(store);
 });
 afterEach(async () => {
   await store.close();

@@ -8,7 +8,7 @@ import type { Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
 import { readSettings, type Settings } from '../settings.js';
 import { buildServer } from '../server.js';
-import { createSession, OPERATOR_TABLE } from '../access/sessions.js';
+import { createSession, OPERATOR_TABLE, prepareSessions } from '../access/sessions.js';
 import { deleteFile } from '../functions/files.js';
 import { ensureFileIndexes, LocalFileStorage } from './local.js';
 import { fileRoutes } from './routes.js';
@@ -58,6 +58,7 @@ const png = makePng();
 beforeAll(async () => {
   store = await openTestStore();
   await ensureFileIndexes(store);
+  await prepareSessions(store);
   dataDir = mkdtempSync(join(tmpdir(), 'zq-files-'));
   settings = {
     ...readSettings(),

@@ -139,7 +139,7 @@ describe('sign-in', () => {
       ...store,
       transaction: (work) =>
         store.transaction((tx) =>
-          work({ ...tx, insert: (table, doc) => (table === 'session' ? Promise.reject(new Error('disk full')) : tx.insert(table, doc)) }),
+          work({ ...tx, sql: (text, params) => (text.startsWith('INSERT INTO {cloud.session}') ? Promise.reject(new Error('disk full')) : tx.sql(text, params)) }),
         ),
     };
     const env = await t.envOf(null, failing);

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import dayjs from 'dayjs';
 import type { Doc, Store } from '../store/store.js';
 import { CloudError, badRequest, defineFunction } from './define.js';
-import { createSession, revokeSessionById, SESSION_TABLE } from '../access/sessions.js';
+import { createSession, revokeSessionById } from '../access/sessions.js';
+import { sessionCountOf } from '../access/session-table.js';
 import { consumeCode, deliverCode, issueCode } from '../sms/codes.js';
 import { isMobile } from '../../domain/mobile.js';
 import { newAccount } from '../../domain/accounts.js';
@@ -68,7 +69,7 @@ export const LoginInput = z.object({
 async function attachInviteChain(store: Store, user: Doc, sentChain: string): Promise<Doc> {
   const current = typeof user.inviteCode === 'string' ? user.inviteCode : '';
   if (current.includes(CHAIN_SEPARATOR)) return user;
-  const firstSignIn = (await store.count(SESSION_TABLE, { userId: user._id })) === 0;
+  const firstSignIn = (await sessionCountOf(store, user._id)) === 0;
   const chain = await chainThroughCode(store, user, firstSignIn ? directInviterCode(sentChain) : current);
   if (chain === current || (!firstSignIn && chain === '')) return user;
   // Compare-and-set: a concurrent sign-in that stored a chain first wins.

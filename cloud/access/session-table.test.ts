@@ -1,0 +1,89 @@
+// The sessions table on the test store: SQLite under `npm test`, PostgreSQL under `npm run test:pg`.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '../store/store.js';
+import { openTestStore } from '../store/testing.js';
+import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash, sessionCountOf } from './session-table.js';
+
+const LATER = '2099-01-01 00:00:00';
+
+describe('the sessions table', () => {
+  let store: Store;
+  let made = 0;
+  const hash = () => `hash-${++made}`;
+
+  beforeAll(async () => {
+    store = await openTestStore();
+    await prepareSessionTable(store);
+  });
+  afterAll(() => store.close());
+
+  it('finds a session by token hash and by id, and counts a user\'s', async () => {
+    const tokenHash = hash();
+    const id = await addSession(store, { tokenHash, userId: 'u1', expiresAt: LATER });
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    const session = { id, userId: 'u1', expiresAt: LATER, revoked: false };
+    expect(await sessionByTokenHash(store, tokenHash)).toEqual(session);
+    expect(await sessionById(store, id)).toEqual(session);
+    await addSession(store, { tokenHash: hash(), userId: 'u1', expiresAt: LATER });
+    expect(await sessionCountOf(store, 'u1')).toBe(2);
+    expect(await sessionCountOf(store, 'nobody')).toBe(0);
+    expect(await sessionByTokenHash(store, 'no such hash')).toBeNull();
+    expect(await sessionById(store, 'no such id')).toBeNull();
+  });
+
+  it('revokes by id or by token hash, and answers whether there was one', async () => {
+    const [first, second] = [hash(), hash()];
+    const id = await addSession(store, { tokenHash: first, userId: 'u2', expiresAt: LATER });
+    const other = await addSession(store, { tokenHash: second, userId: 'u2', expiresAt: LATER });
+    expect(await markRevoked(store, { id })).toBe(true);
+    expect(await markRevoked(store, { tokenHash: second })).toBe(true);
+    expect((await sessionByTokenHash(store, first))?.revoked).toBe(true);
+    expect((await sessionById(store, other))?.revoked).toBe(true);
+    expect(await markRevoked(store, { id: 'no such id' })).toBe(false);
+    expect(await markRevoked(store, { tokenHash: 'no such hash' })).toBe(false);
+  });
+
+  it('refuses a token hash twice', async () => {
+    const tokenHash = hash();
+    await addSession(store, { tokenHash, userId: 'u3', expiresAt: LATER });
+    await expect(addSession(store, { tokenHash, userId: 'u4', expiresAt: LATER })).rejects.toThrow();
+    expect((await sessionByTokenHash(store, tokenHash))?.userId).toBe('u3');
+  });
+
+  it('takes part in a transaction: kept on commit, gone on rollback', async () => {
+    const [kept, undone] = [hash(), hash()];
+    await store.transaction((tx) => addSession(tx, { tokenHash: kept, userId: 'u5', expiresAt: LATER }));
+    await expect(
+      store.transaction(async (tx) => {
+        await addSession(tx, { tokenHash: undone, userId: 'u5', expiresAt: LATER });
+        await markRevoked(tx, { tokenHash: kept });
+        expect(await sessionByTokenHash(tx, undone)).not.toBeNull();
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await sessionByTokenHash(store, undone)).toBeNull();
+    expect((await sessionByTokenHash(store, kept))?.revoked).toBe(false);
+  });
+});
+
+describe('sessions of earlier builds', () => {
+  it('move from the old document table when the table is prepared, once', async () => {
+    const store = await openTestStore();
+    try {
+      // As earlier builds wrote them; the last one cannot sign anybody in and goes.
+      const live = await store.insert('session', { tokenHash: 'live-hash', userId: 'u1', expiresAt: LATER, revoked: false });
+      const revoked = await store.insert('session', { tokenHash: 'revoked-hash', userId: 'u1', expiresAt: LATER, revoked: true });
+      await store.insert('session', { tokenHash: 42, userId: 'u2', expiresAt: LATER, revoked: false });
+      await prepareSessionTable(store);
+      expect(await sessionByTokenHash(store, 'live-hash')).toEqual({ id: live._id, userId: 'u1', expiresAt: LATER, revoked: false });
+      expect(await sessionById(store, revoked._id)).toMatchObject({ revoked: true });
+      expect(await sessionCountOf(store, 'u1')).toBe(2);
+      expect(await sessionCountOf(store, 'u2')).toBe(0);
+      expect(await store.count('session', {})).toBe(0);
+      await prepareSessionTable(store);
+      expect(await sessionCountOf(store, 'u1')).toBe(2);
+    } finally {
+      await store.close();
+    }
+  });
+});
