@@ -226,8 +226,9 @@ export type ChatRecordRecord = Stored & {
   msg: Record<string, unknown>;
 };
 
+/** The cloud's log line of a text a user sent. */
 export type ChatLogRecord = Stored & {
-  data: unknown;
+  data: string;
   from: string;
   to: string;
   type: 'T';
@@ -279,11 +280,14 @@ export type WithdrawAccountRecord = Stored & {
   amount: string;
 };
 
-/** A paid-out withdrawal: its line for the user and the amount in yuan. */
+/** A paid-out withdrawal: its line for the user, the amount in yuan, and the account it went to (`npm run admin` writes it). */
 export type WithdrawRecord = Stored & {
   userId: string;
   name: string;
   amount: number;
+  bankDetailName?: string;
+  bankAccount?: string;
+  accountName?: string;
 };
 
 export type BannerRecord = Stored & {

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { Doc, Store } from '../store/store.js';
 import { ANSWER_MARK } from '../../domain/content.js';
 import { badRequest, defineFunction, notFound } from './define.js';
+import type { BannerRecord, Draft, MsgTextRecord } from '../../domain/records.js';
 
 export interface MessageDraft {
   title: string;
@@ -28,7 +29,7 @@ export async function publishMessage(store: Store, draft: MessageDraft): Promise
     enabled: '1',
     sendId: '',
     groupId: '',
-  });
+  } satisfies Draft<MsgTextRecord>);
 }
 
 /** Adds a stored picture to the banner of `module`, making the banner when there is none. */
@@ -36,7 +37,7 @@ export async function addBannerPicture(store: Store, module: string, fileID: str
   if (module.trim() === '') throw badRequest('位置不能为空');
   return store.transaction(async (tx) => {
     const [banner] = await tx.find('banner', { module }, { limit: 1 });
-    if (!banner) return tx.insert('banner', { module, name: module, banners: [{ url: fileID }], background: '', enabled: '1' });
+    if (!banner) return tx.insert('banner', { module, name: module, banners: [{ url: fileID }], background: '', enabled: '1' } satisfies Draft<BannerRecord>);
     const banners = Array.isArray(banner.banners) ? banner.banners : [];
     return (await tx.replace('banner', banner._id, { ...banner, banners: [...banners, { url: fileID }] }))!;
   });

@@ -18,6 +18,7 @@ import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { displayName } from '../../domain/accounts.js';
 import { readTable } from './table-ops.js';
 import { condition as conditionSchema, fieldName } from './table-schemas.js';
+import type { Draft, QuestionReplyRecord } from '../../domain/records.js';
 
 export const QueryQuestionInput = z.object({
   name: z.literal('question'),
@@ -169,7 +170,7 @@ export const replyQuestion = defineFunction({
       status: 'N',
       enabled: '1',
       pub: '1',
-    });
+    } satisfies Draft<QuestionReplyRecord>);
     return { id: reply._id, data: [reply] };
   },
 });

@@ -21,6 +21,7 @@ import { markEntrustPaid } from '../functions/entrust.js';
 import { accessContext } from '../access/check.js';
 import type { Caller } from '../access/caller.js';
 import type { ProviderOrder } from './provider.js';
+import type { Draft, ShareBasicRecord } from '../../domain/records.js';
 
 export const PAY_INTENTS = 'pay-intent';
 
@@ -131,7 +132,7 @@ export async function refreshEarnings(tx: Store, userId: string): Promise<void> 
   const profitAmount = toDecimal(total / 100);
   const [basic] = await tx.find('sys-share-basic', { code }, { limit: 1 });
   if (basic) await tx.update('sys-share-basic', { _id: basic._id }, { profitAmount });
-  else await tx.insert('sys-share-basic', { code, shareCount: 0, profitAmount, registerCount: 0, accessCount: 0 });
+  else await tx.insert('sys-share-basic', { code, shareCount: 0, profitAmount, registerCount: 0, accessCount: 0 } satisfies Draft<ShareBasicRecord>);
 }
 
 /**

@@ -9,6 +9,7 @@ import { conversationKey } from '@domain/chat';
 import type { Storage } from '@/platform/storage';
 import type { Events } from '@/common/events';
 import { toSegments, type Segment } from './faces';
+import type { ChatLogRecord, Draft } from '@domain/records';
 
 export const RENDERED = 'rendered_';
 /** The roster entries with a mutual subscription, as last fetched, and the groups. */
@@ -67,7 +68,7 @@ export interface MessageStoreDeps {
   /** The user's messaging name. */
   own(): string;
   /** Writes the cloud's log line of a text the user sent. */
-  logText(line: { data: string; from: string; to: string; type: 'T' }): void;
+  logText(line: Draft<ChatLogRecord>): void;
   now?: () => Date;
 }
 

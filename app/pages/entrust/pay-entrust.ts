@@ -6,7 +6,7 @@ import { entrustNote, feeRates, paidEntrustRecords, type FeeRates } from '@domai
 import { bookPayment, payByWeChat, payFailureText } from '@/common/payment';
 
 import type { EntrustForm } from '@/forms/entrust';
-import type { OwnUser, Shown, UserRecord } from '@domain/records';
+import type { Draft, OwnUser, Shown, SysLogRecord, UserRecord } from '@domain/records';
 
 /** The entrustment screens send this fixed address as the payer's. */
 export const ENTRUST_PAYER_IP = '192.168.0.1';
@@ -33,7 +33,8 @@ export async function payEntrust({ api, ui }: Pick<Services, 'api' | 'ui'>, paym
     return false;
   }
   ui.msg('微信支付成功');
-  api.save({ name: 'sys-log', isNew: true, entity: { type: 'NEW', source: 'pay', content: `微信支付成功${oid}` } }).catch((error) => console.error('[entrust] sys-log', error));
+  const trace: Draft<SysLogRecord> = { type: 'NEW', source: 'pay', content: `微信支付成功${oid}` };
+  api.save({ name: 'sys-log', isNew: true, entity: trace }).catch((error) => console.error('[entrust] sys-log', error));
   const payer = { ...user, _id: String(user._id) };
   const records = paidEntrustRecords({ ...entrust, _id: id }, payer, inviters, payment.rates ?? feeRates([]));
   try {
