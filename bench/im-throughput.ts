@@ -5,6 +5,7 @@
 // catch-up: a user with 10,000 waiting messages connects and has them all, once each.
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
 import WebSocket, { WebSocketServer } from 'ws';
 import { befriend, connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
 import { latencySummary } from './stats.js';
@@ -20,7 +21,11 @@ const UNLIMITED = { rate: { perSecond: 1e9, burst: 1e9 }, limits: { userMessages
 interface Outcome {
   perSecond: number;
   summary: string;
+  /** Who was the limit: the server's CPU (this process) and each load process's, over the measured seconds. */
+  cpu: string;
 }
+
+const percent = (share: number) => `${Math.round(share * 100)}%`;
 
 /** Runs the load processes against one server and adds up what they measured. */
 async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rate: number, prefix: string): Promise<Outcome> {
@@ -31,14 +36,24 @@ async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rat
   });
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
   const results = workers.map(
-    (worker) => new Promise<{ delivered: number; elapsed: number; latencies: number[] }>((resolve) => worker.once('message', resolve as never)),
+    (worker) => new Promise<{ delivered: number; elapsed: number; latencies: number[]; cpu: number }>((resolve) => worker.once('message', resolve as never)),
   );
   for (const worker of workers) worker.send('go');
+  // The load processes warm up for a second, then measure; the server is measured over the same span.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = process.cpuUsage();
+  const started = performance.now();
   const all = await Promise.all(results);
+  const used = process.cpuUsage(before);
+  const server = (used.user + used.system) / 1000 / (performance.now() - started);
   const latencies = all.flatMap((r) => r.latencies);
   const perSecond = all.reduce((sum, r) => sum + r.delivered / r.elapsed, 0);
-  return { perSecond, summary: latencySummary(latencies, 1) };
+  const load = all.map((r) => r.cpu).sort((a, b) => a - b);
+  return { perSecond, summary: latencySummary(latencies, 1), cpu: `server ${percent(server)} CPU, load processes ${percent(load[0]!)}–${percent(load.at(-1)!)}` };
 }
+
+/** The machine is shared: every figure is printed beside its load average. */
+const loadAverage = () => `load average ${loadavg().map((n) => n.toFixed(1)).join(', ')}`;
 
 function names(prefix: string): string[] {
   return Array.from({ length: PROCESSES * PAIRS * 2 }, (_, i) => `${prefix}${String(i).padStart(7, '0')}`);
@@ -107,15 +122,16 @@ export async function run(): Promise<void> {
   try {
     await signInAll(node, '17');
     await signInAll(node, '16');
-    console.log(`im-throughput: ${PROCESSES} load processes × ${PAIRS} pairs, ${WINDOW} messages in flight per sender, ${SECONDS} s each`);
+    console.log(`im-throughput: ${PROCESSES} load processes × ${PAIRS} pairs, ${WINDOW} messages in flight per sender, ${SECONDS} s each; ${loadAverage()}`);
     const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17');
     const bare = await drive('relay', relay.url, '', 0, '17');
-    console.log(`im-throughput Zelquor: ${zelquor.perSecond.toFixed(0)} messages/s delivered, ${zelquor.summary}`);
-    console.log(`im-throughput raw ws relay (baseline): ${bare.perSecond.toFixed(0)} messages/s delivered, ${bare.summary}`);
+    console.log(`im-throughput Zelquor: ${zelquor.perSecond.toFixed(0)} messages/s delivered, ${zelquor.summary} (${zelquor.cpu})`);
+    console.log(`im-throughput raw ws relay (baseline): ${bare.perSecond.toFixed(0)} messages/s delivered, ${bare.summary} (${bare.cpu})`);
     console.log(`im-throughput ratio Zelquor / relay: ${(zelquor.perSecond / bare.perSecond).toFixed(2)}`);
     const open = await drive('zelquor', node.wsUrl, node.apiUrl, OPEN_RATE, '16');
-    console.log(`im-throughput Zelquor at an offered ${OPEN_RATE} messages/s (open loop): ${open.perSecond.toFixed(0)} delivered/s, ${open.summary}`);
+    console.log(`im-throughput Zelquor at an offered ${OPEN_RATE} messages/s (open loop): ${open.perSecond.toFixed(0)} delivered/s, ${open.summary} (${open.cpu})`);
     await catchUp(node);
+    console.log(`im-throughput done; ${loadAverage()}`);
   } finally {
     await relay.close();
     await node.close();

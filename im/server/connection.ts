@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { clientFrame, openFrame } from './frames.js';
+import { clientFrame, messageFrameOf, openFrame } from './frames.js';
 import {
   CloseCode,
   errorMessages,
@@ -217,7 +217,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   // Frames of one connection are handled one after another, so messages keep their order.
   let queue: Promise<void> = Promise.resolve();
   socket.on('message', (data, isBinary) => {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     queue = queue
       .then(() => handle(bytes, isBinary))
       .catch((error) => {
@@ -258,6 +258,11 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     if (!UNTHROTTLED.has(String(type)) && !admit(refOf(raw))) return;
     // A frame of a signed-out device is not served: its sign-out ended the connection.
     if (!(await sessionHolds())) return;
+    if (type === 'msg') {
+      const frame = messageFrameOf(raw as Record<string, unknown>);
+      if (!frame) return fail('bad_frame', refOf(raw));
+      return sendMessage(frame, user);
+    }
     const parsed = clientFrame.safeParse(raw);
     if (!parsed.success) return fail('bad_frame', refOf(raw));
     await dispatch(parsed.data, user);

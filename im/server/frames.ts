@@ -1,7 +1,7 @@
 // The service's checks of client frames: what im/protocol.ts declares, enforced with zod.
 // Anything that fails them is answered with an error frame and the connection stays open.
 import { z } from 'zod';
-import type { ClientFrame as ProtocolClientFrame, OpenFrame } from '../protocol.js';
+import type { ClientFrame as ProtocolClientFrame, MessageFrame, OpenFrame } from '../protocol.js';
 
 const name = z.string().min(1).max(64);
 const clientId = z.string().min(1).max(64);
@@ -55,3 +55,40 @@ export const clientFrame = z.union([
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const framesAgree: Same<z.infer<typeof clientFrame>, ProtocolClientFrame> & Same<z.infer<typeof openFrame>, OpenFrame> = true;
 void framesAgree;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown, min: number, max: number): value is string => typeof value === 'string' && value.length >= min && value.length <= max;
+const optionalText = (value: unknown, max: number) => value === undefined || isText(value, 0, max);
+const optionalCount = (value: unknown) => value === undefined || (typeof value === 'number' && value >= 0 && Number.isFinite(value));
+
+/** Only the given fields, as the checks strip the others. */
+function picked<T>(from: Record<string, unknown>, fields: string[]): T {
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (from[field] !== undefined) out[field] = from[field];
+  return out as T;
+}
+
+function messageBody(kind: unknown, body: unknown): MessageFrame['body'] | null {
+  if (!isRecord(body)) return null;
+  if (kind === 'txt') return isText(body.text, 0, 8000) ? { text: body.text } : null;
+  if (!isText(body.url, 1, 2048) || !optionalText(body.filename, 512)) return null;
+  if (kind === 'img') {
+    if (!optionalCount(body.width) || !optionalCount(body.height) || !optionalText(body.filetype, 16)) return null;
+    return picked(body, ['url', 'width', 'height', 'filetype', 'filename']);
+  }
+  if (kind === 'audio') return optionalCount(body.length) ? picked(body, ['url', 'length', 'filename']) : null;
+  return null;
+}
+
+/**
+ * A `msg` frame checked by hand: every chat message passes here, so it skips the trials of the
+ * union. It takes exactly what `clientFrame` takes of a `msg` frame and answers the same frame
+ * (frames.test.ts holds the two side by side); null for one that `clientFrame` refuses.
+ */
+export function messageFrameOf(raw: Record<string, unknown>): MessageFrame | null {
+  if (raw.type !== 'msg' || !isText(raw.id, 1, 64) || !isText(raw.to, 1, 64)) return null;
+  if (raw.ext !== undefined && !isRecord(raw.ext)) return null;
+  const body = messageBody(raw.kind, raw.body);
+  if (!body) return null;
+  return { type: 'msg', id: raw.id, to: raw.to, kind: raw.kind, body, ...(raw.ext ? { ext: raw.ext } : {}) } as MessageFrame;
+}

@@ -4,7 +4,7 @@
 // else, and a sender whose request he refused or whose friendship he ended, is refused.
 import { DuplicateIdError, type Store } from '../../cloud/store/store.js';
 import type { ErrorCode } from '../protocol.js';
-import { WAITING, waitingId } from './friendship.js';
+import { WAITING, edgeWrites, waitingId } from './friendship.js';
 import type { ImStore } from './store.js';
 
 export interface FriendsOnly {
@@ -17,6 +17,10 @@ interface Sent {
   /** When it was admitted (ms): a message not yet in the mailbox is on its way there for a while. */
   at: number;
 }
+
+/** How long a pair found free to write stays so without asking the store again. */
+const FREE_FOR_MS = 1000;
+const FREE_PAIRS = 100_000;
 
 // Long enough for any batch to commit; a sid still not in the mailbox after it was refused or lost.
 const ON_ITS_WAY_MS = 60_000;
@@ -66,11 +70,31 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
     return null;
   }
 
+  // Pairs found free to write, until when, and as of which edge write of this process: a
+  // sender's next messages ask the store nothing. An edge written here (the cloud's friendships,
+  // this node's requests and answers) forgets them all at once; one written by another process
+  // holds here within FREE_FOR_MS.
+  let free = new Map<string, number>();
+  let freeAsOf = edgeWrites();
+
   return {
     async admit(from, to, sid) {
+      const pair = `${from}>${to}`;
+      if (freeAsOf !== edgeWrites()) {
+        free = new Map();
+        freeAsOf = edgeWrites();
+      }
+      if ((free.get(pair) ?? 0) > Date.now()) return null;
+      const asOf = edgeWrites();
       // He accepted the sender (friends mostly are both ways: one look-up), or he asked to befriend him himself.
       const asked = await im.getEdge(from, to);
-      if (asked?.state === 'subscribed' || (await im.getEdge(to, from)) !== null) return null;
+      if (asked?.state === 'subscribed' || (await im.getEdge(to, from)) !== null) {
+        if (asOf === edgeWrites()) {
+          if (free.size >= FREE_PAIRS) free = new Map();
+          free.set(pair, Date.now() + FREE_FOR_MS);
+        }
+        return null;
+      }
       if (asked === null) return 'not_friends';
       return inTurn(`${from}>${to}`, () => underCap(from, to, sid));
     },

@@ -23,8 +23,15 @@ export async function readEdge(store: Store, from: string, to: string): Promise<
   return doc ? toEdge(doc) : null;
 }
 
+// Counts the edges this process writes, so that what was read of them before can be told stale.
+let edgesWritten = 0;
+
+/** Changes whenever this process writes an edge. */
+export const edgeWrites = () => edgesWritten;
+
 /** Sets or, with null, removes the edge from → to. */
 export async function writeEdge(store: Store, from: string, to: string, edge: Omit<Edge, 'from' | 'to'> | null): Promise<void> {
+  edgesWritten += 1;
   const id = edgeId(from, to);
   if (edge === null) {
     await store.remove(EDGES, { _id: id });

@@ -1,0 +1,43 @@
+// The hand check of `msg` frames against the declared checks: the same frames pass, the same fail,
+// and what passes comes out the same (unknown fields dropped).
+import { expect, it } from 'vitest';
+import { clientFrame, messageFrameOf } from './frames.js';
+
+const msg = (fields: Record<string, unknown>) => ({ type: 'msg', id: 'm1', to: '13800000001', kind: 'txt', body: { text: '你好' }, ...fields });
+
+const FRAMES: Array<[string, Record<string, unknown>]> = [
+  ['a text', msg({})],
+  ['a text with ext and unknown fields', msg({ ext: { t: 1, nested: { a: [1] } }, extra: true, body: { text: 'x', more: 1 } })],
+  ['an empty ext', msg({ ext: {} })],
+  ['the empty text', msg({ body: { text: '' } })],
+  ['the longest text', msg({ body: { text: 'x'.repeat(8000) } })],
+  ['a text too long', msg({ body: { text: 'x'.repeat(8001) } })],
+  ['a text that is no text', msg({ body: { text: 5 } })],
+  ['no body', msg({ body: undefined })],
+  ['a body that is a list', msg({ body: ['x'] })],
+  ['the empty id', msg({ id: '' })],
+  ['an id of 64', msg({ id: 'i'.repeat(64) })],
+  ['an id of 65', msg({ id: 'i'.repeat(65) })],
+  ['an id that is a number', msg({ id: 7 })],
+  ['no recipient', msg({ to: undefined })],
+  ['a recipient of 65', msg({ to: 'n'.repeat(65) })],
+  ['an ext that is a list', msg({ ext: [1] })],
+  ['an ext that is null', msg({ ext: null })],
+  ['an unknown kind', msg({ kind: 'video' })],
+  ['a picture', msg({ kind: 'img', body: { url: '/im/a.png', width: 10, height: 0, filetype: 'png', filename: 'a.png', x: 1 } })],
+  ['a picture with its address only', msg({ kind: 'img', body: { url: 'u' } })],
+  ['a picture without address', msg({ kind: 'img', body: { width: 1 } })],
+  ['a picture of negative width', msg({ kind: 'img', body: { url: 'u', width: -1 } })],
+  ['a picture of text height', msg({ kind: 'img', body: { url: 'u', height: '1' } })],
+  ['a picture with a long type', msg({ kind: 'img', body: { url: 'u', filetype: 't'.repeat(17) } })],
+  ['a picture with a null name', msg({ kind: 'img', body: { url: 'u', filename: null } })],
+  ['an address too long', msg({ kind: 'img', body: { url: 'u'.repeat(2049) } })],
+  ['a recording', msg({ kind: 'audio', body: { url: 'u', length: 3.5, filename: 'a.webm' } })],
+  ['a recording of negative length', msg({ kind: 'audio', body: { url: 'u', length: -0.5 } })],
+  ['a recording with a picture size', msg({ kind: 'audio', body: { url: 'u', width: -1 } })],
+];
+
+it.each(FRAMES)('%s: the hand check agrees with the declared one', (_, frame) => {
+  const declared = clientFrame.safeParse(frame);
+  expect(messageFrameOf(frame)).toEqual(declared.success ? declared.data : null);
+});
