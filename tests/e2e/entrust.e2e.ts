@@ -10,7 +10,6 @@ import { startHarness, type Harness } from './harness';
 import { settle, shown, visible } from './screen';
 import { KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
-import { openStore } from '../../cloud/store/open';
 import { join, resolve } from 'node:path';
 import type { Doc, Store } from '../../cloud/store/store';
 
@@ -23,17 +22,8 @@ const CLIENT = '13800000021';
 const LAWYER = '13900000021';
 const COLLEAGUE = '13900000022';
 
-async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
-
-const entrustOf = (id: string) => withStore((store) => store.get('entrust', id));
-const clientEntrusts = () => withStore((store) => store.find('entrust', { clientId: ids.client }));
+const entrustOf = (id: string) => harness.withStore((store) => store.get('entrust', id));
+const clientEntrusts = () => harness.withStore((store) => store.find('entrust', { clientId: ids.client }));
 
 const field = (page: Page, name: string) => visible(page).locator(`[data-field="${name}"]`);
 const toast = (page: Page) => page.locator('.van-toast:visible').last();
@@ -63,7 +53,7 @@ beforeAll(async () => {
   client = await harness.signIn(CLIENT);
   lawyer = await harness.signIn(LAWYER);
   await harness.signIn(COLLEAGUE);
-  await withStore(async (store) => {
+  await harness.withStore(async (store) => {
     const [colleague] = await store.find('user', { mobile: COLLEAGUE });
     ids.client = client[KEYS.USER_ID];
     ids.lawyerUser = lawyer[KEYS.USER_ID];
@@ -232,7 +222,7 @@ describe('entrustment', () => {
 
   test('(c) the client pays, the lawyer archives the litigation with the judgment and uploads the invoice; the client rates it and sees the invoice', async () => {
     const id = await sentThroughCloud('民间借贷纠纷');
-    await withStore((store) => store.update('entrust', { _id: id }, { type: 'lgt', jurisdictionCourt: '深圳市福田区人民法院', othersideName: '钱某' }));
+    await harness.withStore((store) => store.update('entrust', { _id: id }, { type: 'lgt', jurisdictionCourt: '深圳市福田区人民法院', othersideName: '钱某' }));
     await harness.call('update-table', { name: 'entrust', condition: { _id: id }, value: { status: 'O' } }, tokens.lawyer);
 
     // the client pays on the provider sandbox's payment page
@@ -246,7 +236,7 @@ describe('entrustment', () => {
     await expect.poll(() => toast(clientPage).textContent(), { timeout: 15000 }).toContain('支付成功');
     await expect.poll(() => shown(clientPage), { timeout: 5000 }).toBe('pages/user-order-list/user-order-list');
     expect((await entrustOf(id))!.status).toBe('P');
-    const pays = await withStore((store) => store.find('pay', { sourceId: id }));
+    const pays = await harness.withStore((store) => store.find('pay', { sourceId: id }));
     expect(pays.map((row) => [row.name, row.amount, row.userId]).sort()).toEqual(
       [
         ['委托费用', 2000, ids.client],
@@ -309,7 +299,7 @@ describe('entrustment', () => {
     await clientPage.locator('.g-comment button', { hasText: '发布' }).click();
     await expect.poll(() => toast(clientPage).textContent()).toContain('评价成功');
     await expect.poll(() => (async () => (await entrustOf(id))!.status)()).toBe('E');
-    const ratings = await withStore((store) => store.find('basic-comment', { sourceId: id }));
+    const ratings = await harness.withStore((store) => store.find('basic-comment', { sourceId: id }));
     expect(ratings).toMatchObject([{ score: 4, content: '判决很快下来了，谢谢李律师', userId: ids.client }]);
 
     // the rating is read again on the finished tab, without the button

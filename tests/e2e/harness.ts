@@ -9,6 +9,8 @@ import { findChromium, PHONE } from './chromium';
 import { startServerProcess } from '../server-process';
 import { settle } from './screen';
 import { TOKEN_KEY } from '@/platform/cloud';
+import { openStore } from '../../cloud/store/open';
+import type { Store } from '../../cloud/store/store';
 
 export { findChromium, PHONE };
 
@@ -34,6 +36,8 @@ export interface Harness {
   call(name: string, body: object, token?: string): Promise<any>;
   /** The code of the newest message the SMS sandbox holds for the number. */
   smsCode(mobile: string): Promise<string>;
+  /** Works on the server's own store (SQLite in its data folder), opened beside the running server and closed after. */
+  withStore<T>(work: (store: Store) => Promise<T>): Promise<T>;
   /** What the server wrote, for failure messages. */
   serverLog(): string;
   /** Stops the server and starts it again on the same port and data; `whileDown` runs in between. */
@@ -132,6 +136,14 @@ export async function startHarness(): Promise<Harness> {
     signIn: (mobile, inviteCode) => signInThroughCloud(origin, mobile, inviteCode),
     call: (name, body, token) => cloudCall(origin, name, body, token),
     smsCode: (mobile) => smsCode(origin, mobile),
+    async withStore(work) {
+      const store = await openStore({ databaseUrl: '', dataDir });
+      try {
+        return await work(store);
+      } finally {
+        await store.close();
+      }
+    },
     serverLog: () => server.log(),
     restartServer: (whileDown) => server.restart(whileDown),
     async close() {

@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { shown, visible } from './screen';
 import { TOKEN_KEY } from '@/platform/cloud';
-import { openStore } from '../../cloud/store/open';
 import { LocalFileStorage } from '../../cloud/files/local';
 import { addOperator } from '../../cloud/admin/operators';
 import { seedDemo } from '../../cloud/seed/demo/index';
@@ -19,20 +18,10 @@ let harness: Harness;
 const PORTRAIT = fileURLToPath(new URL('./fixtures/portrait.png', import.meta.url));
 const LICENCE = fileURLToPath(new URL('./fixtures/licence.png', import.meta.url));
 
-/** Works on the server's own store (SQLite in its data folder). */
-async function withStore<T>(work: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
-
 beforeAll(async () => {
   harness = await startHarness();
   // The demo lawyers are the people of these journeys.
-  await withStore((store) => seedDemo({ store, files: new LocalFileStorage(store, `${harness.dataDir}/files`) }, [home, lawyers]));
+  await harness.withStore((store) => seedDemo({ store, files: new LocalFileStorage(store, `${harness.dataDir}/files`) }, [home, lawyers]));
 });
 afterAll(async () => {
   await harness?.close();
@@ -65,7 +54,7 @@ async function operator(): Promise<Record<string, string>> {
 }
 
 /** Makes the number an operator, in the server's own store. */
-const makeOperator = (mobile: string) => withStore((store) => addOperator(store, mobile));
+const makeOperator = (mobile: string) => harness.withStore((store) => addOperator(store, mobile));
 
 const tab = (page: Page, index: number) => page.locator(`.zq-tab-bar [data-tab="${index}"]`).click();
 
@@ -77,7 +66,7 @@ async function pickPicture(page: Page, field: string, file: string): Promise<voi
   await expect.poll(() => visible(page).locator(`[data-field="${field}"] .g-choose-image__thumb`).count(), { timeout: 15000 }).toBe(1);
 }
 
-const storedLawyer = (userId: string) => withStore(async (store) => (await store.find('lawyer', { userId, enabled: '1' }))[0]);
+const storedLawyer = (userId: string) => harness.withStore(async (store) => (await store.find('lawyer', { userId, enabled: '1' }))[0]);
 
 /** The operator's review screen, with the card of one waiting registration. */
 async function reviewCard(page: Page, name: string) {
@@ -201,7 +190,7 @@ describe('home and lawyers', () => {
   test('(d) a refused registration shows its reason on the Mine tab and is resubmitted', async () => {
     const keys = await boundClient('13700000903', '孙立新', '110101198807154321');
     // A picture the server holds already: a demo lawyer's portrait.
-    const [demo] = await withStore((store) => store.find('lawyer', { name: '陈志远' }));
+    const [demo] = await harness.withStore((store) => store.find('lawyer', { name: '陈志远' }));
     const photo = demo.personalPhoto;
     await harness.call(
       'save-lawyer',

@@ -7,7 +7,6 @@ import { newAccount } from '@domain/accounts';
 import { newEntrust } from '@domain/entrust';
 import { startHarness, type Harness } from './harness';
 import { shown, visible } from './screen';
-import { openStore } from '../../cloud/store/open';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -18,16 +17,6 @@ afterAll(async () => {
 });
 
 const lastToast = (page: Page) => page.locator('.van-toast').last().textContent();
-
-/** What the server's store holds, read beside the running server. */
-async function stored<T>(read: (store: Awaited<ReturnType<typeof openStore>>) => Promise<T>): Promise<T> {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    return await read(store);
-  } finally {
-    await store.close();
-  }
-}
 
 /** An account whose first sign-in came through `inviter`'s share link, as the invitation form makes it. */
 async function member(phone: string, inviter?: { shareCode: string }) {
@@ -76,8 +65,8 @@ describe('the wallet', () => {
     await onPaymentPage(page, '取消');
     await expect.poll(() => lastToast(page)).toBe('支付失败[requestPayment:fail cancel]');
     await harness.shot(page, 'money-04-payment-cancelled');
-    expect(await stored((store) => store.find('pay', { userId: me.id }))).toHaveLength(1);
-    expect((await stored((store) => store.get('user', me.id)))?.balance).toBe(10);
+    expect(await harness.withStore((store) => store.find('pay', { userId: me.id }))).toHaveLength(1);
+    expect((await harness.withStore((store) => store.get('user', me.id)))?.balance).toBe(10);
   });
 
   test('the withdrawal screen keeps the bank account and lists the payouts', async () => {
@@ -95,7 +84,7 @@ describe('the wallet', () => {
     await screen.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => lastToast(page)).toContain('提现申请提交成功');
     await harness.shot(page, 'money-05-withdraw-account');
-    expect(await stored((store) => store.find('sys-withdraw', { userId: me.id }))).toMatchObject([{ bankDetailName: '招商银行', name: '张三' }]);
+    expect(await harness.withStore((store) => store.find('sys-withdraw', { userId: me.id }))).toMatchObject([{ bankDetailName: '招商银行', name: '张三' }]);
   });
 });
 
@@ -118,8 +107,8 @@ describe('membership and sharing', () => {
     await expect.poll(() => lastToast(page)).toContain('成功升级为VIP用户');
     await expect.poll(() => shown(page), { timeout: 5000 }).toBe('pages/tabbar/tabbar-4');
     expect(await page.evaluate(() => localStorage.getItem('USER_STATUS'))).toBe('"V"');
-    expect(await stored((store) => store.get('user', me.id))).toMatchObject({ status: 'V', realname: '王五' });
-    expect((await stored((store) => store.find('pay', { userId: inviter.id }))).map((row) => [row.name, row.amount])).toEqual([[`分享激励（一级）(${me.id})`, 21.9]]);
+    expect(await harness.withStore((store) => store.get('user', me.id))).toMatchObject({ status: 'V', realname: '王五' });
+    expect((await harness.withStore((store) => store.find('pay', { userId: inviter.id }))).map((row) => [row.name, row.amount])).toEqual([[`分享激励（一级）(${me.id})`, 21.9]]);
 
     await open(page, 'pages/user-mine/vip-user');
     await visible(page).getByRole('button', { name: '提交' }).click();
@@ -167,7 +156,7 @@ describe('membership and sharing', () => {
 
 /** Makes the member an approved lawyer, in the server's own store. */
 async function asLawyer(person: { id: string }, mobile: string, name: string): Promise<string> {
-  return stored(async (store) => {
+  return harness.withStore(async (store) => {
     const record = await store.insert('lawyer', { name, mobile, practiceLawfirm: '明理律师事务所', userId: person.id, status: 'A', enabled: '1', personalExpertise: [] });
     await store.update('user', { _id: person.id }, { type: 'L', lawyerId: record._id });
     return record._id;
@@ -178,7 +167,7 @@ async function asLawyer(person: { id: string }, mobile: string, name: string): P
 async function confirmedEntrust(client: { id: string; keys: Record<string, string> }, mobile: string, lawyerId: string, agreedFee: number): Promise<string> {
   const entity = { ...newEntrust(), name: '房屋买卖合同纠纷', realname: '张三', mobile, clientId: client.id, lawyerId, serviceAmountD: agreedFee };
   const saved = await harness.call('save-table', { name: 'entrust', isNew: true, entity }, client.keys.SESSION_TOKEN);
-  await stored((store) => store.update('entrust', { _id: saved.id }, { status: 'O' }));
+  await harness.withStore((store) => store.update('entrust', { _id: saved.id }, { status: 'O' }));
   return saved.id;
 }
 
@@ -210,9 +199,9 @@ describe('entrustment payments', () => {
     await expect.poll(() => lastToast(page)).toContain('支付成功');
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('user-order-list?status=P');
     await harness.shot(page, 'money-12-entrust-paid-list');
-    expect((await stored((store) => store.get('entrust', id)))?.status).toBe('P');
-    expect(await stored((store) => store.find('sys-log', { source: 'pay' }))).not.toHaveLength(0);
-    const platform = await stored((store) => store.find('pay', { userId: 'SYS', sourceId: id }));
+    expect((await harness.withStore((store) => store.get('entrust', id)))?.status).toBe('P');
+    expect(await harness.withStore((store) => store.find('sys-log', { source: 'pay' }))).not.toHaveLength(0);
+    const platform = await harness.withStore((store) => store.find('pay', { userId: 'SYS', sourceId: id }));
     expect(platform.map((row) => [row.name, row.amount])).toEqual([['委托费用分成', 108.29]]);
 
     expect(await walletRows(lawyerUser, 'money-13-wallet-lawyer')).toContainEqual(['委托费用', '+880']);
@@ -233,10 +222,10 @@ describe('entrustment payments', () => {
     const oid = await harness.call('get-code', { name: 'order', prefix: 'OC' }, d.keys.SESSION_TOKEN);
     const ordered = await harness.call('weChatPay', { ip: '', amount: 36500, note: '用户【13912350041】会员费', oid }, d.keys.SESSION_TOKEN);
     await fetch(`${harness.origin}/sandbox/wxpay/pay/confirm`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepay_id: ordered.data.prepayid }) });
-    expect((await stored((store) => store.get('user', d.id)))?.status).toBe('V');
+    expect((await harness.withStore((store) => store.get('user', d.id)))?.status).toBe('V');
 
     const id = await confirmedEntrust(d, '13912350041', lawyerId, 1000);
-    expect(await stored((store) => store.get('entrust', id))).toMatchObject({ serviceAmountM: 920, serviceAmount: 920 });
+    expect(await harness.withStore((store) => store.get('entrust', id))).toMatchObject({ serviceAmountM: 920, serviceAmount: 920 });
     const page = await harness.newPage({ ...d.keys, USER_STATUS: 'V' });
     await page.goto(`${harness.origin}/#/pages/entrust/entrust-step?ot=l&step=2&id=${id}`);
     await expect.poll(() => shown(page), { timeout: 15000 }).toBe('pages/entrust/entrust-step');
@@ -244,7 +233,7 @@ describe('entrustment payments', () => {
     await visible(page).locator('.entrust-bar-button', { hasText: '付款' }).click();
     await onPaymentPage(page, '确认支付', 'money-18-vip-entrust-pay-page');
     await expect.poll(() => lastToast(page)).toContain('支付成功');
-    const records = await stored((store) => store.find('pay', { sourceId: id }));
+    const records = await harness.withStore((store) => store.find('pay', { sourceId: id }));
     expect(records.map((row) => [row.name, row.amount])).toEqual([
       ['委托费用', 920],
       ['委托费用-VIP', 846.4],

@@ -6,8 +6,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { shown, visible } from './screen';
-import { openStore } from '../../cloud/store/open';
-import type { Store } from '../../cloud/store/store';
 import { approveLawyer } from '../../cloud/admin/lawyers';
 import { addOperator } from '../../cloud/admin/operators';
 import { REGISTRATION_DEFAULTS } from '@domain/lawyers';
@@ -20,26 +18,17 @@ interface Person {
   lawyerId: string;
 }
 
-async function inServerStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
-
 /** A bound client with his legal name, and the keys his sign-in would have written. */
 async function aClient(mobile: string, name: string): Promise<Person> {
   const keys = await harness.signIn(mobile);
-  await inServerStore((store) => store.update('user', { _id: keys.USER_ID }, { realname: name, status: 'B', idNum: '110101199003077777' }));
+  await harness.withStore((store) => store.update('user', { _id: keys.USER_ID }, { realname: name, status: 'B', idNum: '110101199003077777' }));
   return { keys: { ...keys, USER_NAME: name, USER_STATUS: 'B' }, userId: keys.USER_ID, lawyerId: '' };
 }
 
 /** A client whose registration the operators approved, with the keys of a lawyer's sign-in. */
 async function aLawyer(mobile: string, name: string): Promise<Person> {
   const client = await aClient(mobile, name);
-  const lawyerId = await inServerStore(async (store) => {
+  const lawyerId = await harness.withStore(async (store) => {
     const record = await store.insert('lawyer', {
       name,
       mobile,
@@ -73,7 +62,7 @@ async function ask(page: Page, text: string): Promise<void> {
   await expect.poll(() => toast(page)).toContain('提交问题成功');
 }
 
-const questionsOf = (userId: string) => inServerStore((store) => store.find('question', { userId }));
+const questionsOf = (userId: string) => harness.withStore((store) => store.find('question', { userId }));
 
 let alice: Person, larry: Person, lena: Person;
 
@@ -125,7 +114,7 @@ describe('questions', () => {
     await second.waitForTimeout(1200);
     expect(await shown(second)).toBe('pages/question/question-detail');
 
-    await inServerStore(async (store) => {
+    await harness.withStore(async (store) => {
       expect(await store.get('question', question._id)).toMatchObject({ status: 'C', lawyerId: larry.lawyerId, replyerId: larry.userId });
       expect(await store.count('question-reply', { questionId: question._id })).toBe(1);
       await expect.poll(() => store.count('chat-friend', { userId: larry.userId, friendId: alice.userId, status: 'A' })).toBe(1);
@@ -203,7 +192,7 @@ describe('questions', () => {
 
   test('(d) an operator finds a question in the back office and corrects its text', async () => {
     const operator = await aClient('13800000309', '运营小王');
-    await inServerStore((store) => addOperator(store, '13800000309'));
+    await harness.withStore((store) => addOperator(store, '13800000309'));
     const [question] = (await questionsOf(alice.userId)).filter((q) => q.status !== 'R');
     const page = await open(operator, 'pages/a-common/list?name=question');
     const row = visible(page).locator('.g-common-list .van-cell', { hasText: String(question.name) });
@@ -217,7 +206,7 @@ describe('questions', () => {
     await harness.shot(page, 'questions-d-02-back-office-form');
     await visible(page).locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(page)).toBe('pages/a-common/list');
-    const stored = await inServerStore((store) => store.get('question', question._id));
+    const stored = await harness.withStore((store) => store.get('question', question._id));
     // Only the text changed: who asked, of whom and the state stay as they were.
     expect(stored).toEqual({ ...question, name: `${question.name}（已由平台更正错别字）` });
   });
