@@ -106,6 +106,35 @@ describe('writes', () => {
     expect(await status(run(notify, { fail: true }))).toBe(502);
     expect(seen).toEqual([1, 2]);
   });
+
+  test('a transaction run again (after a conflict) leaves only the work of its last run for after the commit', async () => {
+    // A store whose transactions run their work once in vain before they run it for good, as a conflict makes them.
+    const conflicted = new Error('conflict');
+    const retrying: Store = {
+      ...t.store,
+      transaction: async (work) => {
+        await t.store.transaction(async (tx) => {
+          await work(tx);
+          throw conflicted;
+        }).catch((error) => expect(error).toBe(conflicted));
+        return t.store.transaction(work);
+      },
+    };
+    const sent: string[] = [];
+    const message = defineFunction({
+      name: 'message',
+      input: z.object({}),
+      caller: 'anyone',
+      writes: true,
+      async run(_input, { store, afterCommit }) {
+        await store.insert('sys-log', { note: 'message' });
+        afterCommit(async () => void sent.push('sent'));
+      },
+    });
+    expect(await status(run(message, {}, client, retrying))).toBe(200);
+    expect(sent).toEqual(['sent']);
+    expect(await t.store.count('sys-log', { note: 'message' })).toBe(1);
+  });
 });
 
 describe('the call-record limits answer 400 naming the field, before any work', () => {

@@ -77,7 +77,7 @@ export async function invoke(definition: CloudFunction<any>, record: unknown, en
     const parsed = definition.input.safeParse(record);
     if (!parsed.success) throw badRequest(describeInputError(parsed.error));
 
-    const afterCommit: Array<(store: Store) => Promise<void>> = [];
+    let afterCommit: Array<(store: Store) => Promise<void>> = [];
     const contextOver = (store: Store): FunctionContext => ({
       store,
       caller: env.caller,
@@ -88,7 +88,11 @@ export async function invoke(definition: CloudFunction<any>, record: unknown, en
       log: env.log,
     });
     const result = definition.writes
-      ? await env.store.transaction((tx) => definition.run(parsed.data, contextOver(tx)))
+      ? await env.store.transaction((tx) => {
+          // A transaction may run its work again (after a conflict): only the last run's work is left for after it.
+          afterCommit = [];
+          return definition.run(parsed.data, contextOver(tx));
+        })
       : await definition.run(parsed.data, contextOver(readOnly(env.store, definition.name)));
     for (const work of afterCommit) await work(env.store);
     return result;

@@ -1,6 +1,6 @@
 // What both adapters share: the name rules, the record's given fields,
 // and the checked form of conditions, sort and limit that each adapter renders as SQL.
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import { FIELD_NAME, MAX_DEPTH, PLAIN_TABLE, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
@@ -372,4 +372,83 @@ export function transactionStore(kind: Store['kind'], isOpen: () => boolean, eng
     },
   );
   return tx;
+}
+
+/** A transaction waiting for its group: its work, and its caller's answer. */
+export interface GroupMember {
+  /** The transaction's work, run as its caller's and marked as inside the transaction. */
+  work: (tx: Store) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** How a member's work ended inside its group: answered only once the group's fate is known. */
+export type Outcome = { member: GroupMember; ok: true; value: unknown } | { member: GroupMember; ok: false; error: unknown };
+
+/** Answers each member as its work ended; called once the group has committed. */
+export function answerAll(outcomes: Outcome[]): void {
+  for (const outcome of outcomes) {
+    if (outcome.ok) outcome.member.resolve(outcome.value);
+    else outcome.member.reject(outcome.error);
+  }
+}
+
+/** Most transactions one commit takes: a bound on how long the last of them waits. */
+export const MAX_GROUP = 64;
+
+/**
+ * Group commit. Transactions that arrive together, or while the store is busy with the groups
+ * before them, run as one database transaction: one after another, each in a savepoint of its
+ * own (a failing one is undone alone), sharing one commit, and each is answered only after that
+ * commit. A group starts once the event loop has taken in the calls that arrived with the
+ * first, and takes at most MAX_GROUP; `lanes` groups run at once (SQLite has one connection,
+ * PostgreSQL one per group). A store that is idle starts a transaction at once, alone.
+ */
+export class CommitGroups {
+  private readonly waiting: GroupMember[] = [];
+  private running = 0;
+  private scheduled = false;
+
+  constructor(
+    private readonly lanes: number,
+    private readonly scope: TransactionScope,
+    /** Runs the members as one and answers every one of them (also when the group fails). */
+    private readonly runGroup: (members: GroupMember[]) => Promise<void>,
+  ) {}
+
+  submit<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      // The work runs in its own caller's async context, not in the one that started the group.
+      const caller = new AsyncResource('zq-transaction');
+      this.waiting.push({
+        work: (tx) => caller.runInAsyncScope(() => this.scope.run(() => work(tx))),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (!this.scheduled && this.running < this.lanes) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.start();
+        });
+      }
+    });
+  }
+
+  private start(): void {
+    while (this.running < this.lanes && this.waiting.length > 0) {
+      // The waiting share the free lanes, so that a burst does not queue behind one connection.
+      const free = this.lanes - this.running;
+      const members = this.waiting.splice(0, Math.min(MAX_GROUP, Math.ceil(this.waiting.length / free)));
+      this.running++;
+      this.runGroup(members)
+        .catch((error: unknown) => {
+          for (const member of members) member.reject(error);
+        })
+        .finally(() => {
+          this.running--;
+          this.start();
+        });
+    }
+  }
 }

@@ -1,6 +1,9 @@
 // The contract of `Store` as tests, registered for any adapter: every adapter must pass all of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import dayjs from 'dayjs';
+import type { TestStoreLocation } from './testing.js';
 import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Match, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -62,7 +65,40 @@ const TYPED_CASES: Array<{ name: string; condition: Condition; expected: string[
   { name: 'a missing field is not a value', condition: { w: 1 }, expected: [] },
 ];
 
-export function registerStoreConformance(label: string, open: () => Promise<Store>): void {
+/** How the crash test reaches a store that a process of its own writes to: where it lives, how to open and remove it here. */
+export interface CrashSetup {
+  location(): Promise<TestStoreLocation>;
+  open(location: TestStoreLocation): Promise<Store>;
+  remove(location: TestStoreLocation): Promise<void>;
+}
+
+/** Runs crash-writer.ts on the store at `location` until it reports its held group open, then kills it; answers its lines. */
+async function writeAndCrash(location: TestStoreLocation, table: string): Promise<string[]> {
+  const writer = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'crash-writer.ts')], {
+    env: { ...process.env, ZQ_STORE_LOCATION: JSON.stringify(location), ZQ_STORE_TABLE: table },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  writer.stderr.on('data', (chunk) => (err += chunk));
+  const ended = new Promise((done) => writer.once('exit', done));
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the writer never held its group open:\n${out}${err}`)), 20000);
+    writer.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('holding\n')) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    writer.once('exit', () => fail(new Error(`the writer ended by itself:\n${out}${err}`)));
+  });
+  writer.kill('SIGKILL');
+  await ended;
+  return out.split('\n').filter(Boolean);
+}
+
+export function registerStoreConformance(label: string, open: () => Promise<Store>, crash?: CrashSetup): void {
   describe(`store conformance: ${label}`, () => {
     let store: Store;
     let tables = 0;
@@ -718,6 +754,88 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         await expect(store.transaction(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
         await store.insert(table, { ok: true });
         expect(await store.count(table, { ok: true })).toBe(1);
+      });
+    });
+
+    describe('group commit: transactions that arrive together commit together', () => {
+      it('keeps every one that succeeds and refuses a failing one alone', async () => {
+        const table = fresh();
+        await store.insert(table, { _id: 'taken', k: 'seed' });
+        const failure = new Error('refused');
+        const outcomes = await Promise.allSettled([
+          store.transaction(async (tx) => (await tx.insert(table, { k: 'a' })).k),
+          store.transaction(async (tx) => {
+            await tx.insert(table, { k: 'b' });
+            await tx.update(table, {}, { touched: true });
+            throw failure;
+          }),
+          store.transaction(async (tx) => {
+            await tx.insert(table, { k: 'c' });
+            return tx.count(table, {});
+          }),
+          store.transaction(async (tx) => {
+            await tx.insert(table, { k: 'd' });
+            await tx.insert(table, { _id: 'taken', k: 'twice' });
+          }),
+          store.transaction(async (tx) => (await tx.insert(table, { k: 'e' })).k),
+        ]);
+        expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
+        expect(outcomes[1]).toEqual({ status: 'rejected', reason: failure });
+        expect((outcomes[3] as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateIdError);
+        expect(outcomes[0]).toEqual({ status: 'fulfilled', value: 'a' });
+        // What the third saw is its own insert on top of what the kept ones before it made.
+        expect((outcomes[2] as PromiseFulfilledResult<number>).value).toBeGreaterThanOrEqual(2);
+        expect(labels(await store.find(table, {}, { sort: { k: 1 } }))).toEqual(['a', 'c', 'e', 'seed']);
+        expect(await store.count(table, { touched: true })).toBe(0);
+      });
+
+      it('answers each only after its commit: a read after the answer sees the write', async () => {
+        const table = fresh();
+        const seen = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            store.transaction((tx) => tx.insert(table, { i })).then(async (doc) => (await store.get(table, doc._id))?.i),
+          ),
+        );
+        expect(seen).toEqual(Array.from({ length: 12 }, (_, i) => i));
+      });
+
+      it('keeps a work that ends with writes under way from writing into the others', async () => {
+        const table = fresh();
+        let late: Promise<string> | undefined;
+        const [, second] = await Promise.all([
+          store.transaction(async (tx) => {
+            await tx.insert(table, { k: 'first' });
+            late = sleep(5)
+              .then(() => tx.insert(table, { k: 'late' }))
+              .then(() => 'written', (error: Error) => error.message);
+          }),
+          store.transaction(async (tx) => {
+            await sleep(20);
+            return tx.insert(table, { k: 'second' });
+          }),
+        ]);
+        expect(await late).toMatch(/over/);
+        expect(second.k).toBe('second');
+        expect(labels(await store.find(table, {}, { sort: { k: 1 } }))).toEqual(['first', 'second']);
+      });
+
+      it.runIf(crash !== undefined)('loses in a crash only the writes not yet answered', async () => {
+        const location = await crash!.location();
+        try {
+          const lines = await writeAndCrash(location, 'crash');
+          // The two that arrived with the held one wait for its commit, which never comes.
+          expect(lines).toEqual(['answered first', 'answered second', 'answered third', 'holding']);
+          const after = await crash!.open(location);
+          try {
+            expect(labels(await after.find('crash', {}))).toEqual(['first', 'second', 'third']);
+            await after.insert('crash', { k: 'after' });
+            expect(await after.count('crash', {})).toBe(4);
+          } finally {
+            await after.close();
+          }
+        } finally {
+          await crash!.remove(location);
+        }
       });
     });
 

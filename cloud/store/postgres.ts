@@ -9,7 +9,11 @@ import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Matc
 import {
   type Clause,
   type Engine,
+  type GroupMember,
+  type Outcome,
+  CommitGroups,
   TransactionScope,
+  answerAll,
   assemble,
   checkField,
   checkLimit,
@@ -45,6 +49,35 @@ type Row = { _id: string; created: string; doc: Record<string, unknown> };
 const value = (field: string) => `doc->'${field}'`;
 const text = (field: string) => `doc->>'${field}'`;
 const jsonType = (field: string) => `jsonb_typeof(doc->'${field}')`;
+
+/** Most statement shapes that get a name of their own; further ones are parsed on every call. */
+const MAX_NAMED_STATEMENTS = 500;
+const statementNames = new Map<string, string>();
+
+/**
+ * A query as a named (prepared) statement: each connection parses and plans a shape once and
+ * then only binds its values. Only reads and writes of records are named, not definitions, and
+ * only so many shapes: every connection keeps each one it has seen until it closes.
+ */
+function named(text: string, values: unknown[] | undefined): pg.QueryConfig | string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    if (statementNames.size >= MAX_NAMED_STATEMENTS || !/^(SELECT|INSERT|UPDATE|DELETE) /.test(text)) return text;
+    name = `zq_${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
+/** Queries through named statements (see `named`). */
+function prepared(q: Queryable): Queryable {
+  return {
+    query: ((text: string, values?: unknown[]) => {
+      const statement = named(text, values);
+      return typeof statement === 'string' ? q.query(text, values) : q.query(statement);
+    }) as Queryable['query'],
+  };
+}
 
 /** A pair of keys for pg_advisory_xact_lock, the same in every process that uses this schema. */
 function lockKey(purpose: string, schema: string): [number, number] {
@@ -391,15 +424,16 @@ class PostgresEngine implements Engine {
 }
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.max ?? 10 });
+  const poolSize = options.max ?? 10;
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: poolSize });
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
   pool.on('error', () => {});
 
-  async function inTransactionApart<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async function inTransactionApart<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -434,12 +468,59 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const scope = new TransactionScope();
   let closed = false;
   let closing: Promise<void> | undefined;
-  const outer = new PostgresEngine(schema, pool, known, null, (work) => inTransactionApart(work), ddlKey);
+  const outer = new PostgresEngine(schema, prepared(pool), known, null, (work) => inTransactionApart(work), ddlKey);
 
   function checkUsable(): void {
     scope.guardOuterUse();
     if (closed) throw new Error('the store is closed');
   }
+
+  /** A transaction, run again after a conflict; alone (under the advisory lock) after a few tries. */
+  async function retried<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await attemptTransaction(work, attempt > SIDE_BY_SIDE_TRIES);
+      } catch (error) {
+        if (!isSerializationFailure(error) || attempt >= MAX_TRIES) throw error;
+        await sleep(Math.random() * Math.min(50, 2 ** attempt));
+      }
+    }
+  }
+
+  /**
+   * One group of transactions on one connection, one after another, with one commit for all.
+   * A member that fails undoes the group: it is refused, and the rest run again without it
+   * (a savepoint per member would cost two more round trips each, for failures that are rare).
+   * When the group conflicts with another (or its connection fails) before its commit, its
+   * members run again, each as a transaction of its own; a commit that fails in another way may
+   * have happened, and fails them all. The refused are answered with the rest, after its commit.
+   */
+  async function commitTogether(members: GroupMember[]): Promise<void> {
+    const refused: Outcome[] = [];
+    let rest = members;
+    while (rest.length > 1) {
+      let run: GroupRun;
+      try {
+        run = await attemptGroup(rest);
+      } catch (error) {
+        if (error instanceof CommitUnknown) for (const member of rest) member.reject(error.cause);
+        else await Promise.all(rest.map((member) => retried(member.work).then(member.resolve, member.reject)));
+        answerAll(refused);
+        return;
+      }
+      if (run.failed === undefined) {
+        answerAll([...run.kept, ...refused]);
+        return;
+      }
+      const failed = run.failed;
+      refused.push(failed);
+      rest = rest.filter((member) => member !== failed.member);
+    }
+    for (const member of rest) await retried(member.work).then(member.resolve, member.reject);
+    answerAll(refused);
+  }
+
+  const groups = new CommitGroups(Math.max(1, Math.ceil(poolSize / 2)), scope, commitTogether);
 
   return storeOver(
     'postgres',
@@ -447,20 +528,13 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       checkUsable();
       return operation(outer);
     },
+    // Transactions run side by side, each group on a pooled connection of its own, under
+    // SERIALIZABLE isolation: a read-then-write sees no other transaction's write in between,
+    // as on SQLite. One that conflicts with another is undone by PostgreSQL and run again from
+    // the start; after a few tries it runs alone (the advisory lock), so that a hot record still progresses.
     async (work) => {
       checkUsable();
-      // Transactions run side by side, each on a pooled connection of its own, under SERIALIZABLE
-      // isolation: a read-then-write sees no other transaction's write in between, as on SQLite.
-      // One that conflicts with another is undone by PostgreSQL and run again from the start;
-      // after a few tries it runs alone (the advisory lock), so that a hot record still progresses.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await attemptTransaction(work, attempt > SIDE_BY_SIDE_TRIES);
-        } catch (error) {
-          if (!isSerializationFailure(error) || attempt >= MAX_TRIES) throw error;
-          await sleep(Math.random() * Math.min(50, 2 ** attempt));
-        }
-      }
+      return groups.submit(work);
     },
     // Closing twice is harmless: every call answers with the one closing.
     async () => {
@@ -470,46 +544,54 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     },
   );
 
+  /** The connection's queries as one transaction's work may use them: refused after its end, or once it is doomed. */
+  function guard(client: pg.PoolClient, isOpen: () => boolean, fate: { doomed?: unknown }): Queryable {
+    // Every query checks, so that work left running after its end cannot reach the connection.
+    // A conflict dooms the whole transaction, even when the work catches the failed query's
+    // error (a caught duplicate, say): what follows fails the same way, and it is run again.
+    const q = prepared(client);
+    return {
+      query: async (...args: Parameters<Queryable['query']>) => {
+        if (!isOpen()) throw transactionOver();
+        if (fate.doomed) throw fate.doomed;
+        try {
+          return await Reflect.apply(q.query, q, args);
+        } catch (error) {
+          if (isSerializationFailure(error)) fate.doomed = error;
+          throw error;
+        }
+      },
+    } as Queryable;
+  }
+
+  function savepointOn(q: Queryable, client: pg.PoolClient): Atomic {
+    return async (part) => {
+      await q.query('SAVEPOINT zq_atomic');
+      try {
+        const result = await part(q);
+        await q.query('RELEASE SAVEPOINT zq_atomic');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
+        throw error;
+      }
+    };
+  }
+
   async function attemptTransaction<T>(work: (tx: Store) => Promise<T>, alone: boolean): Promise<T> {
     const pending: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
     let open = true;
     try {
       const result = await inTransactionApart(async (client) => {
-        await client.query('SET TRANSACTION ISOLATION LEVEL SERIALIZABLE');
         if (alone) await client.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
-        // Every query checks, so that work left running after the commit cannot reach a released client.
-        // A conflict dooms the whole transaction, even when the work catches the failed query's
-        // error (a caught duplicate, say): what follows fails the same way, and it is run again.
-        let doomed: unknown;
-        const guarded = {
-          query: async (...args: Parameters<pg.PoolClient['query']>) => {
-            if (!open) throw transactionOver();
-            if (doomed) throw doomed;
-            try {
-              return await Reflect.apply(client.query, client, args);
-            } catch (error) {
-              if (isSerializationFailure(error)) doomed = error;
-              throw error;
-            }
-          },
-        } as Queryable;
-        const savepoint: Atomic = async (part) => {
-          await guarded.query('SAVEPOINT zq_atomic');
-          try {
-            const result = await part(guarded);
-            await guarded.query('RELEASE SAVEPOINT zq_atomic');
-            return result;
-          } catch (error) {
-            await client.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
-            throw error;
-          }
-        };
-        const engine = new PostgresEngine(schema, guarded, known, pending, savepoint, ddlKey);
-        const result = await scope.run(() => work(transactionStore('postgres', () => open, engine)));
+        const fate: { doomed?: unknown } = {};
+        const guarded = guard(client, () => open, fate);
+        const engine = new PostgresEngine(schema, guarded, known, pending, savepointOn(guarded, client), ddlKey);
+        const result = await work(transactionStore('postgres', () => open, engine));
         open = false;
-        if (doomed) throw doomed;
+        if (fate.doomed) throw fate.doomed;
         return result;
-      });
+      }, BEGIN_SERIALIZABLE);
       for (const table of pending.tables) known.tables.add(table);
       for (const index of pending.indexes) known.indexes.add(index);
       return result;
@@ -517,7 +599,69 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       open = false;
     }
   }
+
+  /**
+   * Runs the members one after another in one transaction: committed when every one succeeds,
+   * undone at the first that fails (answered as `failed`); throws when the group as a whole fails.
+   */
+  async function attemptGroup(members: GroupMember[]): Promise<GroupRun> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    const made: Known = { tables: new Set(), indexes: new Set() };
+    const fate: { doomed?: unknown } = {};
+    const kept: Outcome[] = [];
+    const undo = async () => {
+      await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+      client.release(broken);
+    };
+    try {
+      await client.query(BEGIN_SERIALIZABLE);
+      for (const member of members) {
+        let open = true;
+        const guarded = guard(client, () => open, fate);
+        const engine = new PostgresEngine(schema, guarded, known, made, savepointOn(guarded, client), ddlKey);
+        try {
+          const value = await member.work(transactionStore('postgres', () => open, engine));
+          open = false;
+          if (fate.doomed) throw fate.doomed;
+          kept.push({ member, ok: true, value });
+        } catch (error) {
+          open = false;
+          if (fate.doomed) throw fate.doomed;
+          await undo();
+          return { kept: [], failed: { member, ok: false, error } };
+        }
+      }
+    } catch (error) {
+      await undo();
+      throw error;
+    }
+    try {
+      await client.query('COMMIT');
+    } catch (error) {
+      client.release(error as Error);
+      if (isSerializationFailure(error)) throw error;
+      throw new CommitUnknown(error);
+    }
+    client.release();
+    for (const table of made.tables) known.tables.add(table);
+    for (const index of made.indexes) known.indexes.add(index);
+    return { kept, failed: undefined };
+  }
 }
+
+/** A group's run: every member kept, or the first that failed (and nothing kept). */
+type GroupRun = { kept: Outcome[]; failed: undefined } | { kept: []; failed: Outcome & { ok: false } };
+
+/** The group's commit failed in a way that does not tell whether it happened: it must not run again. */
+class CommitUnknown extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the commit failed');
+  }
+}
+
+/** Every transaction of the store is serializable: it runs as if it were alone. */
+const BEGIN_SERIALIZABLE = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 
 /** Tries side by side before a conflicting transaction runs alone, and tries in all. */
 const SIDE_BY_SIDE_TRIES = 4;

@@ -3,15 +3,21 @@
 //   _id TEXT UNIQUE           the record's id
 //   created TEXT              createDatime
 //   doc TEXT                  every other field, as JSON
-// better-sqlite3 is synchronous and has one connection, so a transaction (which awaits the
-// caller's work) holds that connection: every other operation queues until it ends.
+// better-sqlite3 is synchronous and has one connection, so a group of transactions (which awaits
+// the callers' work) holds that connection: every other operation queues until it commits.
+// Checkpoints of the log run in a thread of their own (sqlite-checkpoints.ts).
 import Database from 'better-sqlite3';
+import { checkpointsApart } from './sqlite-checkpoints.js';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import { Scanner } from './sqlite-scanner.js';
 import {
   type Clause,
   type Engine,
+  type GroupMember,
+  type Outcome,
+  CommitGroups,
   TransactionScope,
+  answerAll,
   assemble,
   canonicalJson,
   checkField,
@@ -315,12 +321,12 @@ class SqliteEngine implements Engine {
   }
 
   begin(): void {
-    this.db.exec('BEGIN IMMEDIATE');
+    this.statement('BEGIN IMMEDIATE').run();
     this.pending = { tables: new Set(), indexes: new Set() };
   }
 
   commit(): void {
-    this.db.exec('COMMIT');
+    this.statement('COMMIT').run();
     for (const table of this.pending?.tables ?? []) this.tables.add(table);
     for (const index of this.pending?.indexes ?? []) this.indexes.add(index);
     this.pending = null;
@@ -329,6 +335,28 @@ class SqliteEngine implements Engine {
   rollback(): void {
     this.pending = null;
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  /**
+   * Opens the savepoint of one transaction of a group; answers what the open transaction has
+   * made so far, for `rollbackTo` to forget what the undone part made.
+   */
+  savepoint(): { tables: Set<string>; indexes: Set<string> } {
+    this.statement('SAVEPOINT zq_member').run();
+    return { tables: new Set(this.pending?.tables), indexes: new Set(this.pending?.indexes) };
+  }
+
+  release(): void {
+    this.statement('RELEASE zq_member').run();
+  }
+
+  /** Undoes one transaction of a group; false when SQLite gave up the whole transaction instead. */
+  rollbackTo(made: { tables: Set<string>; indexes: Set<string> }): boolean {
+    if (!this.db.inTransaction) return false;
+    this.statement('ROLLBACK TO zq_member').run();
+    this.statement('RELEASE zq_member').run();
+    this.pending = made;
+    return true;
   }
 
   get(table: string, id: string): Doc | null {
@@ -562,6 +590,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   addStoreFunctions(db);
 
+  const checkpoints = checkpointsApart(db, file);
   const engine = new SqliteEngine(db);
   const turns = new Turns();
   const scope = new TransactionScope();
@@ -577,6 +606,7 @@ export function openSqliteStore(file: string): Store {
       if (closed) throw new Error('the store is closed');
       return await work();
     } finally {
+      checkpoints.committed();
       turns.give();
     }
   }
@@ -589,29 +619,76 @@ export function openSqliteStore(file: string): Store {
     return recordsOf(await scanner!.all<RawRow>(sql, params), ordered);
   }
 
+  /**
+   * One group of transactions on the one connection: each member's work in a savepoint, then
+   * one commit for all. A member that fails is undone alone and refused; when the group as a
+   * whole cannot commit (or SQLite drops the transaction), its members run again one by one.
+   */
+  async function commitTogether(members: GroupMember[]): Promise<void> {
+    const alone = members.length === 1;
+    let outcomes: Outcome[] = [];
+    let failure: unknown;
+    const wait = turns.take();
+    if (wait) await wait;
+    try {
+      if (closed) throw new Error('the store is closed');
+      engine.begin();
+      try {
+        for (const member of members) {
+          const made = engine.savepoint();
+          let open = true;
+          try {
+            const value = await member.work(transactionStore('sqlite', () => open, engine));
+            open = false;
+            engine.release();
+            outcomes.push({ member, ok: true, value });
+          } catch (error) {
+            open = false;
+            if (!engine.rollbackTo(made)) {
+              // SQLite undid the whole transaction (a full disk, say): this member has its answer,
+              // the others run again without it.
+              member.reject(error);
+              members = members.filter((other) => other !== member);
+              throw error;
+            }
+            outcomes.push({ member, ok: false, error });
+          }
+        }
+        engine.commit();
+      } catch (error) {
+        engine.rollback();
+        outcomes = [];
+        failure = error;
+      }
+      // Answered before the turn passes on, so that an answer comes before any later operation.
+      answerAll(outcomes);
+    } catch (error) {
+      failure = error;
+    } finally {
+      checkpoints.committed();
+      turns.give();
+    }
+    if (failure === undefined) return;
+    if (alone) members[0]?.reject(failure);
+    else for (const member of members) await commitTogether([member]);
+  }
+
+  const groups = new CommitGroups(1, scope, commitTogether);
+
   const store = storeOver(
     'sqlite',
     (operation) => inTurn(() => operation(engine)),
-    (work) =>
-      inTurn(async () => {
-        engine.begin();
-        let open = true;
-        try {
-          const result = await scope.run(() => work(transactionStore('sqlite', () => open, engine)));
-          open = false;
-          engine.commit();
-          return result;
-        } catch (error) {
-          open = false;
-          engine.rollback();
-          throw error;
-        }
-      }),
+    async (work) => {
+      scope.guardOuterUse();
+      if (closed) throw new Error('the store is closed');
+      return groups.submit(work);
+    },
     // Closing twice is harmless: every call answers with the one closing.
     () =>
       (closing ??= inTurn(async () => {
         closed = true;
         await scanner?.close();
+        await checkpoints.close();
         db.close();
       })),
   );

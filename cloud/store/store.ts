@@ -31,11 +31,15 @@
  *   how many records matched.
  * - `transaction` runs its function on a store whose writes are one: all are kept when the
  *   function resolves, none when it throws (the error is rethrown). Nothing outside sees a write
- *   before the commit. Transactions are serializable: each runs as if it were alone, so a
- *   read-then-write inside one sees no other transaction's write in between. On SQLite they take
- *   turns and every other operation also waits for the commit; on PostgreSQL they run side by side
- *   (SERIALIZABLE isolation), single operations outside run alongside and see the committed state,
- *   and a transaction that PostgreSQL undoes for another's sake is run again from the start: the
+ *   before the commit, and the answer comes only after the commit (a read after it sees the writes).
+ *   Transactions are serializable: each runs as if it were alone, so a read-then-write inside one
+ *   sees no other transaction's write in between. Transactions that arrive together are committed
+ *   together (a group commit): they run one after another inside one database transaction, and a
+ *   failing one is refused alone, the others kept. On SQLite groups take turns and every other
+ *   operation also waits for the commit; on PostgreSQL groups run side by side (SERIALIZABLE
+ *   isolation), single operations outside run alongside and see the committed state. A transaction
+ *   may be run again from the start (on PostgreSQL when it is undone for another's sake; on either
+ *   store when its group cannot commit, or on PostgreSQL when another of its group fails): the
  *   function may run more than once, so it must act on nothing but its transaction's store.
  *   Inside the work use only the transaction's store: calling the outer store there throws (it would
  *   wait for the very transaction that waits for it), and so does the transaction's store after the end.

@@ -70,18 +70,39 @@ async function withClient<T>(connectionString: string, work: (client: pg.Client)
   }
 }
 
-export async function openTestStore(): Promise<Store> {
+/** Where a test store lives, in a form that another process can be given (as JSON) to open it too. */
+export type TestStoreLocation = { kind: 'sqlite'; dir: string; file: string } | { kind: 'postgres'; connectionString: string; schema: string };
+
+/** A place for a fresh test store of the kind under test; nothing is made there until it is opened. */
+export async function newTestStoreLocation(): Promise<TestStoreLocation> {
   if (testStoreKind() === 'postgres') {
     const connectionString = process.env.DATABASE_URL || DEFAULT_TEST_DATABASE_URL;
-    const schema = `${SCHEMA_PREFIX}${Date.now().toString(36)}_${newId().slice(0, 8)}`;
     await withClient(connectionString, sweepStaleSchemas);
-    const store = await openPostgresStore({ connectionString, schema, max: 5 });
-    return withCleanup(store, () =>
-      withClient(connectionString, async (client) => {
-        await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
-      }),
-    );
+    return { kind: 'postgres', connectionString, schema: `${SCHEMA_PREFIX}${Date.now().toString(36)}_${newId().slice(0, 8)}` };
   }
   const dir = mkdtempSync(join(tmpdir(), 'zq-store-'));
-  return withCleanup(openSqliteStore(join(dir, 'test.db')), () => rmSync(dir, { recursive: true, force: true }));
+  return { kind: 'sqlite', dir, file: join(dir, 'test.db') };
+}
+
+/** The store at a location; `max` bounds a PostgreSQL store's pool. */
+export function openStoreAt(location: TestStoreLocation, max = 5): Promise<Store> {
+  return location.kind === 'postgres'
+    ? openPostgresStore({ connectionString: location.connectionString, schema: location.schema, max })
+    : Promise.resolve(openSqliteStore(location.file));
+}
+
+/** Removes what a store at the location left. */
+export async function removeStoreAt(location: TestStoreLocation): Promise<void> {
+  if (location.kind === 'sqlite') {
+    rmSync(location.dir, { recursive: true, force: true });
+    return;
+  }
+  await withClient(location.connectionString, async (client) => {
+    await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(location.schema)} CASCADE`);
+  });
+}
+
+export async function openTestStore(): Promise<Store> {
+  const location = await newTestStoreLocation();
+  return withCleanup(await openStoreAt(location), () => removeStoreAt(location));
 }
