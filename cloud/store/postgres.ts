@@ -55,26 +55,29 @@ const MAX_NAMED_STATEMENTS = 500;
 const statementNames = new Map<string, string>();
 
 /**
- * A query as a named (prepared) statement: each connection parses and plans a shape once and
- * then only binds its values. Only reads and writes of records are named, not definitions, and
- * only so many shapes: every connection keeps each one it has seen until it closes.
+ * The name of a statement shape: each connection parses and plans a named statement once and
+ * then only binds its values. Only so many shapes get one (undefined after that), since every
+ * connection keeps each statement it has seen until it closes.
  */
-function named(text: string, values: unknown[] | undefined): pg.QueryConfig | string {
+function statementName(text: string): string | undefined {
   let name = statementNames.get(text);
   if (name === undefined) {
-    if (statementNames.size >= MAX_NAMED_STATEMENTS || !/^(SELECT|INSERT|UPDATE|DELETE) /.test(text)) return text;
-    name = `zq_${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`;
+    if (statementNames.size >= MAX_NAMED_STATEMENTS) return undefined;
+    name = `zq_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
     statementNames.set(text, name);
   }
-  return { name, text, values };
+  return name;
 }
 
-/** Queries through named statements (see `named`). */
+/** Reads and writes of records, the statements worth naming (definitions are not). */
+const RECORD_STATEMENT = /^(SELECT|INSERT|UPDATE|DELETE) /;
+
+/** Queries whose text reads or writes records run as named statements (see `statementName`). */
 function prepared(q: Queryable): Queryable {
   return {
-    query: ((text: string, values?: unknown[]) => {
-      const statement = named(text, values);
-      return typeof statement === 'string' ? q.query(text, values) : q.query(statement);
+    query: ((text: string | pg.QueryConfig, values?: unknown[]) => {
+      const name = typeof text === 'string' && RECORD_STATEMENT.test(text) ? statementName(text) : undefined;
+      return name === undefined ? q.query(text as string, values) : q.query({ name, text: text as string, values });
     }) as Queryable['query'],
   };
 }
@@ -337,7 +340,7 @@ class PostgresEngine implements Engine {
       const sql = plainTableSql(text, (name) => this.qualified(name));
       // Named, so that each connection parses and plans it once; statements without parameters
       // (a table's definition) cannot be prepared and need not be.
-      prepared = { text: sql, name: params.length > 0 ? `zq_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}` : undefined };
+      prepared = { text: sql, name: params.length > 0 ? statementName(sql) : undefined };
       this.known.plain.set(text, prepared);
     }
     const { rows } = await this.q.query({ ...prepared, values: params });
@@ -607,7 +610,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   async function attemptGroup(members: GroupMember[]): Promise<GroupRun> {
     const client = await pool.connect();
     let broken: Error | undefined;
-    const made: Known = { tables: new Set(), indexes: new Set() };
+    const made: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
     const fate: { doomed?: unknown } = {};
     const kept: Outcome[] = [];
     const undo = async () => {
