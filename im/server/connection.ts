@@ -1,7 +1,7 @@
 // One WebSocket connection: authentication first, then the frames of the protocol.
 // Every failure of a frame is answered on the connection; nothing a client sends may
 // throw out of here.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { clientFrame, messageFrameOf, openFrame } from './frames.js';
@@ -45,7 +45,7 @@ export interface ConnectionContext {
 
 /** The service's id of a message: the same sender, recipient and client id give the same sid. */
 export function messageSid(from: string, to: string, id: string): string {
-  return createHash('sha256').update(`${from}\n${to}\n${id}`).digest('base64url').slice(0, 32);
+  return hash('sha256', `${from}\n${to}\n${id}`, 'base64url').slice(0, 32);
 }
 
 /** Frames gathered for one write of a connection, at most. */

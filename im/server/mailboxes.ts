@@ -116,7 +116,8 @@ async function writeMailboxes(tx: Store, sql: Statements, jobs: Job[]): Promise<
     box.changed = true;
     const message: ChatMessage = { ...given, seq: box.seq };
     const json = JSON.stringify(message);
-    rows.push(JSON.stringify([name, box.seq, message.from, message.id, message.sid, message.time, json]));
+    // [name, seq, sender, id, sid, time, message], written out: the sid is base64url, the rest escaped.
+    rows.push(`[${JSON.stringify(name)},${box.seq},${JSON.stringify(message.from)},${JSON.stringify(message.id)},"${message.sid}",${message.time},${JSON.stringify(json)}]`);
     return { message, json };
   });
   if (rows.length > 0) await tx.sql(sql.store, [`[${rows.join(',')}]`]);
