@@ -80,6 +80,52 @@ function conformance(name: string, make: () => Promise<[Broker, Broker]>) {
       await a.publish('odd', payload);
       expect(await good.until(1)).toEqual([payload]);
     });
+
+    it("one bucket for both nodes: what they take together never passes its burst, and it refills at its rate", async () => {
+      expect([await a.counts.take('bucket', 3, 0.001, 5), await b.counts.take('bucket', 3, 0.001, 5), await a.counts.take('bucket', 1, 0.001, 5)]).toEqual([3, 2, 0]);
+      expect(await b.counts.take('other bucket', 9, 0.001, 5)).toBe(5);
+      expect([await a.counts.take('refilled', 10, 20, 10), await b.counts.take('refilled', 10, 20, 10)]).toEqual([10, 0]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // 20 a second: about six tokens after 300 ms, never the whole burst again.
+      const refilled = await b.counts.take('refilled', 10, 20, 10);
+      expect(refilled).toBeGreaterThanOrEqual(4);
+      expect(refilled).toBeLessThan(10);
+    });
+
+    it('counts events of both nodes within the window and forgets them after it', async () => {
+      expect([await a.counts.count('events', 1, 60_000), await b.counts.count('events', 2, 60_000), await a.counts.count('events', 1, 60_000)]).toEqual([1, 3, 4]);
+      expect(await b.counts.count('short', 5, 200)).toBe(5);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect(await a.counts.count('short', 1, 200)).toBe(1);
+    });
+
+    it('leases: a limited number of holders across nodes; asking again, renewing and releasing', async () => {
+      const ttl = 60_000;
+      expect(await a.counts.lease('sockets', 'a1', 2, ttl)).toBe(true);
+      expect(await b.counts.lease('sockets', 'b1', 2, ttl)).toBe(true);
+      expect(await b.counts.lease('sockets', 'b2', 2, ttl)).toBe(false);
+      // A holder asking again is renewed, not counted twice.
+      expect(await a.counts.lease('sockets', 'a1', 2, ttl)).toBe(true);
+      await a.counts.release('sockets', 'a1');
+      expect(await b.counts.lease('sockets', 'b2', 2, ttl)).toBe(true);
+      expect(await a.counts.lease('sockets', 'a1', 2, ttl)).toBe(false);
+    });
+
+    it('a lease that is not renewed expires; renewed ones hold, and an expired one renewed is held again', async () => {
+      expect(await a.counts.lease('short lease', 'kept', 2, 250)).toBe(true);
+      expect(await a.counts.lease('short lease', 'left', 2, 250)).toBe(true);
+      for (let i = 0; i < 4; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await a.counts.renew([{ key: 'short lease', holder: 'kept' }], 250);
+      }
+      expect(await b.counts.lease('short lease', 'new', 2, 250)).toBe(true);
+      expect(await b.counts.lease('short lease', 'more', 2, 250)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await a.counts.renew([{ key: 'short lease', holder: 'kept' }, { key: 'another', holder: 'kept' }], 250);
+      expect(await b.counts.lease('short lease', 'more', 2, 250)).toBe(true);
+      expect(await b.counts.lease('short lease', 'most', 2, 250)).toBe(false);
+      expect(await b.counts.lease('another', 'x', 1, 250)).toBe(false);
+    });
   });
 }
 
@@ -108,6 +154,23 @@ conformance('workers through the primary', async () => {
     return createWorkerBroker(portLink(port2));
   };
   return [worker(), worker()];
+});
+
+describe('workers through the primary: a worker gone', () => {
+  it('frees the places it held at once, before its leases expire', async () => {
+    const hub = createBrokerHub();
+    const link = () => {
+      const { port1, port2 } = new MessageChannel();
+      return { unlink: hub.add(portLink(port1)), broker: createWorkerBroker(portLink(port2)) };
+    };
+    const [dying, living] = [link(), link()];
+    expect(await dying.broker.counts.lease('user', 'dying', 1, 60_000)).toBe(true);
+    expect(await living.broker.counts.lease('user', 'living', 1, 60_000)).toBe(false);
+    dying.unlink();
+    expect(await living.broker.counts.lease('user', 'living', 1, 60_000)).toBe(true);
+    await dying.broker.close();
+    await living.broker.close();
+  });
 });
 
 let redis: RedisProcess | undefined;

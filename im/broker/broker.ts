@@ -17,7 +17,10 @@
  * - Handlers run on the node's event loop; a handler that throws loses only its own event.
  * - `onReconnect`, where an adapter has it, is told each time its subscriptions are active
  *   again after the connection to the broker dropped: whatever passed meanwhile was missed.
+ * - `counts` are the limits' counts, shared by every node on the broker (im/broker/counts.ts).
  */
+import type { SharedCounts } from './counts.js';
+
 export type BrokerHandler = (payload: string) => void;
 
 export interface Broker {
@@ -25,6 +28,7 @@ export interface Broker {
   subscribe(channel: string, handler: BrokerHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;
   onReconnect?(listener: () => void): void;
+  readonly counts: SharedCounts;
 }
 
 export function runHandler(handler: BrokerHandler, payload: string): void {

@@ -1,10 +1,12 @@
 // One node: events go from publisher to subscribers inside the process.
 import { LocalSubscriptions, runHandler, type Broker } from './broker.js';
+import { createMemoryCounts } from './counts.js';
 
 export function createMemoryBroker(): Broker {
   const subscriptions = new LocalSubscriptions();
   let closed = false;
   return {
+    counts: createMemoryCounts(),
     async publish(channel, payload) {
       if (closed) throw new Error('broker closed');
       // Taken now: a subscription made after the publish does not receive it.

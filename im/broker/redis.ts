@@ -3,8 +3,11 @@
 // back by themselves after Redis restarts; the subscriber then subscribes every channel anew
 // and tells `onReconnect` listeners, since events that passed meanwhile were missed, as the
 // Broker contract allows. A publish while Redis is away fails at once rather than waiting.
+// The limits' counts are Lua scripts on the publishing connection, each one atomic in Redis
+// and timed by Redis's own clock, so that the machines' clocks need not agree.
 import { Redis } from 'ioredis';
 import { runHandler, type Broker, type BrokerHandler } from './broker.js';
+import type { SharedCounts } from './counts.js';
 
 // Short, so that live delivery comes back within a second of Redis.
 const RETRY_MS = 250;
@@ -18,6 +21,60 @@ function connection(url: string, queueWhileAway: boolean): Redis {
     // Channels are subscribed again below, before the listeners are told.
     autoResubscribe: false,
   });
+}
+
+const NOW = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+
+// KEYS[1] the bucket; ARGV wanted, per second, burst. Answers the tokens granted.
+const TAKE = `${NOW}
+local wanted, rate, burst = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local held = redis.call('HMGET', KEYS[1], 'tokens', 'last')
+local tokens, last = tonumber(held[1]) or burst, tonumber(held[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - last) / 1000 * rate)
+local granted = math.max(0, math.min(math.floor(tokens), wanted))
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens - granted), 'last', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / math.max(rate, 1e-9) * 1000) + 1000)
+return granted`;
+
+// KEYS[1] the counter's prefix; ARGV amount, window (ms). Answers the events of this half window and the one before.
+const COUNT = `${NOW}
+local half = tonumber(ARGV[2]) / 2
+local index = math.floor(now / half)
+local current = KEYS[1] .. ':' .. index
+local total = redis.call('INCRBY', current, ARGV[1])
+redis.call('PEXPIRE', current, math.ceil(half * 2) + 1000)
+return total + (tonumber(redis.call('GET', KEYS[1] .. ':' .. (index - 1))) or 0)`;
+
+// KEYS[1] the lease set (holder -> until, ms); ARGV holder, limit, ttl. Answers 1 when held.
+const LEASE = `${NOW}
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if not redis.call('ZSCORE', KEYS[1], ARGV[1]) and redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`;
+
+// KEYS the lease sets; ARGV ttl, then the holder of each key in turn.
+const RENEW = `${NOW}
+local ttl = tonumber(ARGV[1])
+for i, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now + ttl, ARGV[i + 1])
+  redis.call('PEXPIRE', key, ttl)
+end
+return #KEYS`;
+
+function redisCounts(redis: Redis): SharedCounts {
+  const run = (script: string, keys: string[], args: Array<string | number>) => redis.eval(script, keys.length, ...keys, ...args) as Promise<number>;
+  return {
+    take: (key, wanted, perSecond, burst) => run(TAKE, [`zq:bucket:${key}`], [wanted, perSecond, burst]),
+    count: (key, amount, windowMs) => run(COUNT, [`zq:window:${key}`], [amount, windowMs]),
+    lease: async (key, holder, limit, ttlMs) => (await run(LEASE, [`zq:lease:${key}`], [holder, limit, ttlMs])) === 1,
+    async renew(leases, ttlMs) {
+      if (leases.length > 0) await run(RENEW, leases.map((lease) => `zq:lease:${lease.key}`), [ttlMs, ...leases.map((lease) => lease.holder)]);
+    },
+    async release(key, holder) {
+      await redis.zrem(`zq:lease:${key}`, holder);
+    },
+  };
 }
 
 export async function createRedisBroker(url: string): Promise<Broker> {
@@ -53,6 +110,7 @@ export async function createRedisBroker(url: string): Promise<Broker> {
   });
 
   return {
+    counts: redisCounts(publisher),
     async publish(channel, payload) {
       if (closed) throw new Error('broker closed');
       await publisher.publish(channel, payload);
