@@ -124,6 +124,7 @@ export function readSettings() {
       publicUrl: text('IM_PUBLIC_URL', ''),
       limits: {
         socketsPerUser: Math.floor(positive('IM_SOCKETS_PER_USER', 5)),
+        socketLeaseMs: positive('IM_SOCKET_LEASE_MS', 30_000),
         userMessagesPerSecond: positive('IM_USER_MESSAGES_PER_SECOND', 20),
         userMessagesBurst: Math.floor(positive('IM_USER_MESSAGES_BURST', 60)),
         floodRefusals: Math.floor(positive('IM_FLOOD_REFUSALS', 200)),

@@ -20,7 +20,8 @@ import type { Limits } from './limits.js';
 import { roster } from './roster.js';
 import type { ImStore, Notice } from './store.js';
 import type { AccessTokens } from './secrets.js';
-import { createBucket, createWindowCounter, type UserBuckets } from './throttle.js';
+import { createBucket } from './throttle.js';
+import type { SharedWindows, SocketPlaces, UserBudgets } from './shared-limits.js';
 import type { AppKey } from './names.js';
 
 export interface ConnectionContext {
@@ -36,8 +37,12 @@ export interface ConnectionContext {
   authTimeoutMs: number;
   rate: { perSecond: number; burst: number };
   limits: Limits;
-  /** The message budget of each user, shared by all his connections on this node. */
-  userBuckets: UserBuckets;
+  /** The message budget of each user, shared by all his connections on every node. */
+  userBuckets: UserBudgets;
+  /** The places of each user's connections on the service. */
+  sockets: SocketPlaces;
+  /** Refused frames of each user over every node. */
+  refusals: SharedWindows;
   /** Who may write to whom: decided on the recipient's roster. */
   friendsOnly: FriendsOnly;
   log: (message: string, error?: unknown) => void;
@@ -66,7 +71,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   let sessionTimer: NodeJS.Timeout | undefined;
   let authenticating = false;
   const bucket = createBucket(context.rate.perSecond, context.rate.burst);
-  const refusals = createWindowCounter(limits.floodWindowMs);
+  // The place this connection holds among its user's connections.
+  let place: string | null = null;
 
   // Delivery by number. `sent` is the last number this connection handed out (or the client
   // said it holds). While catching up, pages come from the mailbox and live deliveries are
@@ -211,6 +217,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     clearTimeout(timer);
     clearInterval(sessionTimer);
     if (user) hub.remove(user, peer);
+    if (user && place) context.sockets.release(user, place);
   });
   socket.on('error', (error) => context.log('socket error', error));
 
@@ -234,8 +241,9 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   }
 
   function refuseFrame(ref?: string): void {
-    // Refusals are counted over a window, so a flood that lets a frame through now and then is cut off too.
-    if (refusals.add() > limits.floodRefusals) socket.close(CloseCode.flood, 'too many frames');
+    // Refusals are counted over a window, so a flood that lets a frame through now and then is cut
+    // off too, and over all the user's connections, so that spreading it over several does not help.
+    if (context.refusals.add(`flood:${user}`) > limits.floodRefusals) socket.close(CloseCode.flood, 'too many frames');
     else fail('rate_limited', ref);
   }
 
@@ -288,8 +296,11 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     await store.addAccount({ username: name, passwordHash: '', nickname: '', created: Date.now() });
     const box = await store.mailbox(name);
     if (socket.readyState !== socket.OPEN) return;
-    // Counted and added with nothing awaited in between, so simultaneous sign-ins cannot all pass.
-    if (hub.count(name) >= limits.socketsPerUser) return socket.close(CloseCode.tooManyConnections, 'too many connections');
+    // One of the user's places on the service, whichever node holds his other connections.
+    const taken = await context.sockets.take(name);
+    if (taken === null) return socket.close(CloseCode.tooManyConnections, 'too many connections');
+    if (socket.readyState !== socket.OPEN) return context.sockets.release(name, taken);
+    place = taken;
     user = name;
     session = who.session ?? '';
     if (session !== '' && context.isSessionLive) {
@@ -340,7 +351,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   }
 
   async function sendMessage(frame: MessageFrame, me: string): Promise<void> {
-    if (!context.userBuckets.take(me)) return refuseFrame(frame.id);
+    const budget = context.userBuckets.take(me);
+    if (!(budget === true || (budget !== false && (await budget)))) return refuseFrame(frame.id);
     if (!(await store.hasAccount(frame.to))) return fail('unknown_recipient', frame.id);
     const sid = messageSid(me, frame.to, frame.id);
     const refused = await context.friendsOnly.admit(me, frame.to, sid);

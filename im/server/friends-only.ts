@@ -5,6 +5,7 @@
 import { DuplicateIdError, type Store } from '../../cloud/store/store.js';
 import type { ErrorCode } from '../protocol.js';
 import { WAITING, edgeWrites, waitingId } from './friendship.js';
+import type { SharedTurns } from './shared-limits.js';
 import type { ImStore } from './store.js';
 
 export interface FriendsOnly {
@@ -25,9 +26,9 @@ const FREE_PAIRS = 100_000;
 // Long enough for any batch to commit; a sid still not in the mailbox after it was refused or lost.
 const ON_ITS_WAY_MS = 60_000;
 
-export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: number): FriendsOnly {
-  // One check at a time per pair on this node, so that a sender's parallel connections cannot
-  // all slip through under the cap.
+export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: number, shared: SharedTurns): FriendsOnly {
+  // One check at a time per pair, on this node and then across nodes, so that a sender's
+  // parallel connections cannot all slip through under the cap.
   const turns = new Map<string, Promise<unknown>>();
   function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
     const run = (turns.get(key) ?? Promise.resolve()).then(work, work);
@@ -96,7 +97,7 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
         return null;
       }
       if (asked === null) return 'not_friends';
-      return inTurn(`${from}>${to}`, () => underCap(from, to, sid));
+      return inTurn(`${from}>${to}`, () => shared.inTurn(`stranger:${from}>${to}`, () => underCap(from, to, sid)));
     },
   };
 }

@@ -14,7 +14,7 @@ import { parseAppKey } from './names.js';
 import { registerRest } from './rest.js';
 import { createAccessTokens } from './secrets.js';
 import { defaultLimits, type Limits } from './limits.js';
-import { createUserBuckets } from './throttle.js';
+import { createSharedTurns, createSharedWindows, createSocketPlaces, createUserBudgets } from './shared-limits.js';
 
 export interface ImServiceOptions {
   /** "org#app". */
@@ -73,8 +73,12 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const log = (message: string, error?: unknown) => console.error(`[im] ${message}`, error ?? '');
 
   const limits: Limits = { ...defaultLimits, ...options.limits };
-  const userBuckets = createUserBuckets(limits.userMessagesPerSecond, limits.userMessagesBurst);
-  const sockets = new Set<WebSocket>();
+  const { counts } = options.broker;
+  const userBuckets = createUserBudgets(counts, limits.userMessagesPerSecond, limits.userMessagesBurst, log);
+  const sockets = createSocketPlaces(counts, limits.socketsPerUser, limits.socketLeaseMs, log);
+  const refusals = createSharedWindows(counts, limits.floodWindowMs, log);
+  const registrations = createSharedWindows(counts, 60_000, log);
+  const open = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
   // Which process took the connection, for an operator (or a test) looking at several workers.
   wss.on('headers', (headers) => headers.push(`X-Zq-Node: ${process.pid}`));
@@ -90,7 +94,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     rate: options.rate ?? { perSecond: 20, burst: 60 },
     limits,
     userBuckets,
-    friendsOnly: createFriendsOnly(options.store, store, limits.strangerWaiting),
+    sockets,
+    refusals,
+    friendsOnly: createFriendsOnly(options.store, store, limits.strangerWaiting, createSharedTurns(counts, log)),
     log,
   };
 
@@ -98,7 +104,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   // so that its user's messages wait in the mailbox rather than in a dead socket.
   const answered = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
-    for (const ws of sockets) {
+    for (const ws of open) {
       if (!answered.has(ws)) {
         ws.terminate();
         continue;
@@ -107,6 +113,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       ws.ping();
     }
     userBuckets.sweep();
+    refusals.sweep();
+    registrations.sweep();
   }, limits.pingMs);
   pinger.unref();
 
@@ -128,17 +136,18 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         fileLimit: options.fileLimit,
         publicUrl: options.publicUrl ?? '',
         registrationsPerMinute: limits.registrationsPerMinute,
+        registrations,
       }),
     attach(server) {
       server.on('upgrade', (request, socket, head) => {
         const path = new URL(request.url ?? '/', 'http://localhost').pathname;
         if (path === wsPath) {
           wss.handleUpgrade(request, socket, head, (ws) => {
-            sockets.add(ws);
+            open.add(ws);
             answered.add(ws);
             ws.on('pong', () => answered.add(ws));
             ws.on('message', () => answered.add(ws));
-            ws.on('close', () => sockets.delete(ws));
+            ws.on('close', () => open.delete(ws));
             serveConnection(ws, context, socket);
           });
         } else if (server.listenerCount('upgrade') === 1) socket.destroy();
@@ -147,7 +156,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     async close() {
       clearInterval(pruner);
       clearInterval(pinger);
-      for (const ws of sockets) ws.close(1001, 'server shutting down');
+      for (const ws of open) ws.close(1001, 'server shutting down');
+      sockets.close();
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Marks and messages still in a batch reach the store before its owner closes it.

@@ -1,12 +1,15 @@
 // The limits of the messaging service. The cloud reads each from a setting (cloud/settings.ts,
-// the README's IM_... rows); these defaults serve a service started without them.
+// the README's IM_... rows); these defaults serve a service started without them. The limits
+// per user and per address hold for the whole service, however many nodes (shared-limits.ts).
 export interface Limits {
-  /** Connections one user may hold on one node; one more is closed with 4009. */
+  /** Connections one user may hold on the service; one more is closed with 4009. */
   socketsPerUser: number;
-  /** Messages one user may send per second, across his connections on one node, and at once. */
+  /** How long a connection's place outlives a node that stopped renewing it (a node that died). */
+  socketLeaseMs: number;
+  /** Messages one user may send per second, across all his connections, and at once. */
   userMessagesPerSecond: number;
   userMessagesBurst: number;
-  /** Refused frames within `floodWindowMs` after which a connection is closed with 4008. */
+  /** Refused frames of one user within `floodWindowMs` after which his connection is closed with 4008. */
   floodRefusals: number;
   floodWindowMs: number;
   /** Messages per page while a connection catches up with its mailbox. */
@@ -23,6 +26,7 @@ export interface Limits {
 
 export const defaultLimits: Limits = {
   socketsPerUser: 5,
+  socketLeaseMs: 30_000,
   userMessagesPerSecond: 20,
   userMessagesBurst: 60,
   floodRefusals: 200,

@@ -13,7 +13,7 @@ import { isValidName, type AppKey } from './names.js';
 import type { AccessTokens } from './secrets.js';
 import { hashPasswordAsync } from '../../cloud/access/passwords.js';
 import type { ImStore } from './store.js';
-import { createWindowCounter } from './throttle.js';
+import type { SharedWindows } from './shared-limits.js';
 
 export interface RestOptions {
   prefix: string;
@@ -28,6 +28,8 @@ export interface RestOptions {
   publicUrl: string;
   /** Account registrations from one address per minute; more are answered 429. */
   registrationsPerMinute: number;
+  /** Registrations counted over every node, by address. */
+  registrations: SharedWindows;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -50,11 +52,6 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
         return refuse(reply, status, status >= 500 ? 'server_error' : 'illegal_argument', status >= 500 ? '服务器内部错误' : '请求格式不正确');
       });
 
-      // Each registration costs a password hash: one address may not make the service hash all day.
-      const registrations = new Map<string, ReturnType<typeof createWindowCounter>>();
-      const sweeper = setInterval(() => registrations.clear(), 10 * 60_000);
-      sweeper.unref();
-      scope.addHook('onClose', async () => clearInterval(sweeper));
       scope.post('/users', async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const { username, password, nickname } = body;
@@ -65,9 +62,8 @@ export async function registerRest(app: FastifyInstance, options: RestOptions): 
         const nick = typeof nickname === 'string' ? nickname.slice(0, 100) : '';
         // A name that is taken costs no hash and no registration of the address.
         if (await options.store.hasAccount(username)) return refuse(reply, 400, 'duplicate_unique_property_exists', '用户已存在');
-        let counter = registrations.get(request.ip);
-        if (!counter) registrations.set(request.ip, (counter = createWindowCounter(60_000)));
-        if (counter.add() > options.registrationsPerMinute) return refuse(reply, 429, 'too_many_requests', '注册过于频繁，请稍后再试');
+        // Each registration costs a password hash: one address may not make the service hash all day.
+        if ((await options.registrations.addNow(`registrations:${request.ip}`)) > options.registrationsPerMinute) return refuse(reply, 429, 'too_many_requests', '注册过于频繁，请稍后再试');
         const created = Date.now();
         const added = await options.store.addAccount({ username, passwordHash: await hashPasswordAsync(password), nickname: nick, created });
         if (!added) return refuse(reply, 400, 'duplicate_unique_property_exists', '用户已存在');

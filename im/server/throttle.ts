@@ -1,5 +1,6 @@
-// Rate limits: a token bucket (`burst` at once, then `perSecond` on average), one per
-// connection or one per user shared by his connections, and a counter of events in a window.
+// Rate limits on one node: a token bucket (`burst` at once, then `perSecond` on average), one
+// per connection, and a counter of events in a window. The limits per user across nodes are
+// in shared-limits.ts.
 export interface Bucket {
   take(): boolean;
 }
@@ -15,29 +16,6 @@ export function createBucket(perSecond: number, burst: number, now: () => number
       if (tokens < 1) return false;
       tokens -= 1;
       return true;
-    },
-  };
-}
-
-export interface UserBuckets {
-  take(user: string): boolean;
-  /** Forgets the buckets that have been full for a while: they would let as much through as new ones. */
-  sweep(): void;
-}
-
-export function createUserBuckets(perSecond: number, burst: number, now: () => number = Date.now): UserBuckets {
-  const buckets = new Map<string, { bucket: Bucket; used: number }>();
-  const idleMs = (burst / Math.max(perSecond, 1e-9)) * 1000;
-  return {
-    take(user) {
-      let entry = buckets.get(user);
-      if (!entry) buckets.set(user, (entry = { bucket: createBucket(perSecond, burst, now), used: 0 }));
-      entry.used = now();
-      return entry.bucket.take();
-    },
-    sweep() {
-      const current = now();
-      for (const [user, entry] of buckets) if (current - entry.used > idleMs) buckets.delete(user);
     },
   };
 }
