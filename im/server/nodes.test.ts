@@ -9,7 +9,7 @@ import type { Broker } from '../broker/broker.js';
 import { createRedisBroker } from '../broker/redis.js';
 import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
 import { exchangeUnderFaults, party } from '../testing/faults.js';
-import { befriend, connect, pause, startNode, until, type Node } from '../testing/harness.js';
+import { befriend, connect, pause, rawSocket, signIn, startNode, until, type Node } from '../testing/harness.js';
 import { openMailboxes } from './mailboxes.js';
 
 describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is not installed)', () => {
@@ -73,6 +73,54 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
     expect(again.texts).toEqual([]);
     again.im.close();
     sender.im.close();
+  });
+
+  /** Opens a raw connection as `user` and answers how it ended up: opened, or closed with a code. */
+  async function tryOpen(node: Node, user: string) {
+    const raw = await rawSocket(node);
+    raw.send({ type: 'open', user, token: signIn(node, user) });
+    await until(() => raw.closed.code !== undefined || raw.frames.some((f) => f.type === 'opened'), 'answered');
+    return { raw, code: raw.closed.code ?? 'opened' };
+  }
+
+  it("a user's connections are counted on both nodes: with three on one and two on the other, a sixth is refused on either; a place freed on one is taken on the other", async () => {
+    const user = '13800000009';
+    const held = [];
+    for (const node of [east, east, east, west, west]) held.push((await tryOpen(node, user)).raw);
+    expect((await tryOpen(east, user)).code).toBe(4009);
+    expect((await tryOpen(west, user)).code).toBe(4009);
+    held[0].ws.close();
+    let again = await tryOpen(west, user);
+    for (let tries = 0; again.code !== 'opened' && tries < 20; tries++) {
+      await pause(20);
+      again = await tryOpen(west, user);
+    }
+    expect(again.code).toBe('opened');
+    expect((await tryOpen(east, user)).code).toBe(4009);
+    for (const raw of [...held, again.raw]) raw.ws.close();
+  });
+
+  it('messages per user are counted across both nodes, from each node\'s share of one budget', async () => {
+    const strict = { rate: { perSecond: 1e6, burst: 1e6 }, limits: { userMessagesPerSecond: 0.01, userMessagesBurst: 6 } };
+    const nodes = [await startNode({ broker: brokers[0], store, tokens: east.tokens, ...strict }), await startNode({ broker: brokers[1], store, tokens: east.tokens, ...strict })];
+    try {
+      await befriend(store, '13800000010', '13800000011');
+      (await connect(nodes[1], '13800000011')).im.close();
+      const [phone, tablet] = [await rawSocket(nodes[0]), await rawSocket(nodes[1])];
+      await phone.open('13800000010');
+      await tablet.open('13800000010');
+      for (let i = 0; i < 5; i++) for (const raw of [phone, tablet]) raw.send({ type: 'msg', id: `${raw === phone ? 'p' : 't'}${i}`, to: '13800000011', kind: 'txt', body: { text: 'x' } });
+      const answers = () => [...phone.frames, ...tablet.frames].filter((f) => f.type === 'ack' || f.type === 'error');
+      await until(() => answers().length === 10, 'all answered');
+      expect(answers().filter((f) => f.type === 'ack')).toHaveLength(6);
+      expect(answers().filter((f) => f.code === 'rate_limited')).toHaveLength(4);
+      // Both nodes sent some: neither had the whole budget to itself.
+      for (const raw of [phone, tablet]) expect(raw.frames.some((f) => f.type === 'ack')).toBe(true);
+      phone.ws.close();
+      tablet.ws.close();
+    } finally {
+      for (const node of nodes) await node.close();
+    }
   });
 
   async function restartRedis(): Promise<number> {

@@ -1,0 +1,118 @@
+// The limits of the whole service as each node sees them: two nodes on one set of counts, the
+// broker asked only now and then, and each node on its own while the broker cannot be asked.
+import { describe, expect, it } from 'vitest';
+import { createMemoryCounts, type SharedCounts } from '../broker/counts.js';
+import { createSharedWindows, createSocketPlaces, createUserBudgets } from './shared-limits.js';
+
+const quiet = () => undefined;
+
+/** Counts that count the calls made of them, and fail while `down` is set. */
+function watched(counts: SharedCounts = createMemoryCounts()) {
+  const calls = { take: 0, count: 0, lease: 0 };
+  const state = { down: false };
+  const guard = () => {
+    if (state.down) throw new Error('broker away');
+  };
+  const wrapped: SharedCounts = {
+    take: async (...args) => (calls.take++, guard(), counts.take(...args)),
+    count: async (...args) => (calls.count++, guard(), counts.count(...args)),
+    lease: async (...args) => (calls.lease++, guard(), counts.lease(...args)),
+    renew: async (...args) => (guard(), counts.renew(...args)),
+    release: async (...args) => (guard(), counts.release(...args)),
+  };
+  return { counts: wrapped, calls, state };
+}
+
+async function takeMany(budgets: ReturnType<typeof createUserBudgets>, user: string, times: number): Promise<boolean[]> {
+  const answers: boolean[] = [];
+  for (let i = 0; i < times; i++) answers.push(await budgets.take(user));
+  return answers;
+}
+
+describe('messages per user', () => {
+  it('two nodes share one budget; a node asks the broker once per chunk and answers the rest at once', async () => {
+    const shared = watched();
+    // 40 a second: chunks of ten.
+    const [one, two] = [createUserBudgets(shared.counts, 40, 25, quiet), createUserBudgets(shared.counts, 40, 25, quiet)];
+    expect(await one.take('u')).toBe(true);
+    // The chunk is held here: the next nine need no broker and answer synchronously.
+    for (let i = 0; i < 9; i++) expect(one.take('u')).toBe(true);
+    expect(shared.calls.take).toBe(1);
+    const both = [...(await takeMany(two, 'u', 20)), ...(await takeMany(one, 'u', 20))];
+    expect(both.filter(Boolean)).toHaveLength(15);
+    // An empty budget is known to be empty for a moment: refusals cost no broker call each.
+    const asked = shared.calls.take;
+    for (let i = 0; i < 50; i++) expect(one.take('u')).toBe(false);
+    expect(shared.calls.take).toBe(asked);
+    expect(await two.take('someone else')).toBe(true);
+  });
+
+  it('while the broker cannot be asked, each node counts on its own', async () => {
+    const shared = watched();
+    shared.state.down = true;
+    const budgets = createUserBudgets(shared.counts, 0.01, 3, quiet);
+    expect(await takeMany(budgets, 'u', 5)).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe('sockets per user', () => {
+  it("the places are the service's: a place released on one node is taken on the other", async () => {
+    const counts = createMemoryCounts();
+    const [one, two] = [createSocketPlaces(counts, 2, 60_000, quiet), createSocketPlaces(counts, 2, 60_000, quiet)];
+    const first = await one.take('u');
+    expect(await two.take('u')).not.toBeNull();
+    expect(await two.take('u')).toBeNull();
+    one.release('u', first!);
+    await Promise.resolve();
+    expect(await two.take('u')).not.toBeNull();
+    one.close();
+    two.close();
+  });
+
+  it("a node renews its places, so they outlive the lease while it lives, and come free when it is gone", async () => {
+    const counts = createMemoryCounts();
+    const living = createSocketPlaces(counts, 1, 150, quiet);
+    expect(await living.take('alive')).not.toBeNull();
+    const dying = createSocketPlaces(counts, 1, 150, quiet);
+    expect(await dying.take('dead')).not.toBeNull();
+    // The dying node stops renewing, as a killed process would.
+    dying.close();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const other = createSocketPlaces(counts, 1, 150, quiet);
+    expect(await other.take('alive')).toBeNull();
+    expect(await other.take('dead')).not.toBeNull();
+    living.close();
+    other.close();
+  });
+
+  it('while the broker cannot be asked, a node allows as many as it holds itself', async () => {
+    const shared = watched();
+    shared.state.down = true;
+    const places = createSocketPlaces(shared.counts, 2, 60_000, quiet);
+    expect([await places.take('u'), await places.take('u'), await places.take('u')].map((place) => place !== null)).toEqual([true, true, false]);
+    places.close();
+  });
+});
+
+describe('refusals and registrations over a window', () => {
+  it('what two nodes count adds up; the estimate a node answers at once includes its own count not yet told', async () => {
+    const shared = watched();
+    const [one, two] = [createSharedWindows(shared.counts, 60_000, quiet), createSharedWindows(shared.counts, 60_000, quiet)];
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+    expect(one.add('flood:u')).toBe(1);
+    expect(one.add('flood:u')).toBe(2);
+    await settle();
+    expect(await two.addNow('flood:u')).toBe(3);
+    // Node one hears node two's event with the broker's next answer to it.
+    expect(one.add('flood:u')).toBe(3);
+    await settle();
+    expect(one.add('flood:u')).toBe(5);
+    // Events of one turn go to the broker together: one call for the first, one for the rest.
+    await settle();
+    const before = shared.calls.count;
+    for (let i = 0; i < 10; i++) one.add('flood:v');
+    await settle();
+    expect(shared.calls.count - before).toBe(2);
+    expect(await two.addNow('flood:v')).toBe(11);
+  });
+});
