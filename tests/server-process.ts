@@ -59,7 +59,8 @@ async function waitForServer(origin: string, server: ChildProcess, log: () => st
 }
 
 function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.pid === undefined) return Promise.resolve();
+  // A server killed by a signal has no exit code, and will not exit again.
+  if (server.exitCode !== null || server.signalCode !== null || server.pid === undefined) return Promise.resolve();
   return new Promise((done) => {
     const force = setTimeout(() => {
       try {
