@@ -124,7 +124,7 @@ describe('look-ups on visible fields', () => {
   });
 
   test('an update by the owner on his own private field still changes his record', async () => {
-    const reply = await t.call(alice, 'update-table', { name: 'user', condition: { idNum: ALICE_ID_NUM }, value: { nickname: '小张' } });
+    const reply = await t.call(alice, 'update-table', { name: 'user', condition: { _id: alice.id, idNum: ALICE_ID_NUM }, value: { nickname: '小张' } });
     expect(reply.body.result.updated).toBe(1);
     expect(await t.store.get('user', alice.id)).toMatchObject({ nickname: '小张' });
   });

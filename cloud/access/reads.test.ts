@@ -74,6 +74,18 @@ describe('generic reads and indexes', () => {
   });
 });
 
+describe('updates find their rows as reads do', () => {
+  test('a client’s update on an unindexed field is refused before anything is written; by an indexed one it is made', async () => {
+    const before = await t.snapshot();
+    const refused = await t.call(client, 'update-table', { name: 'question', condition: { note: 'odd' }, value: { status: 'R' } });
+    expect([refused.status, refused.body.error?.message]).toEqual([403, notQueryable('note')]);
+    expect(await t.snapshot()).toEqual(before);
+    const [mine] = await t.store.find('question', { userId: client.id, note: 'odd' }, { limit: 1 });
+    const made = await t.call(client, 'update-table', { name: 'question', condition: { _id: mine!._id, note: 'odd' }, value: { status: 'R' } });
+    expect(made.body.result.updated).toBe(1);
+  });
+});
+
 describe('the read limit', () => {
   test('a read asking for more gets at most the limit; a smaller limit of its own is kept', async () => {
     const rows = async (limit?: number) => (await t.call(client, 'query-table', { name: 'question', condition: { userId: client.id }, limit })).body.result.data;

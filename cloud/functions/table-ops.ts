@@ -85,11 +85,14 @@ export async function replaceRecord(ctx: AccessContext, table: TableName, id: st
 }
 
 /**
- * Updates every row of `condition` that the caller sees it match (as a read would find them),
- * each one checked; one refused row refuses them all. Rows he cannot see are not his to
+ * Updates every row of `condition` that the caller sees it match (as a read would find them,
+ * through an index), each one checked; one refused row refuses them all. Rows he cannot see are not his to
  * change, and a refusal over them would tell him they exist.
  */
 export async function updateRecords(ctx: AccessContext, table: TableName, condition: Condition, value: Draft): Promise<number> {
+  // Its rows are found in the transaction, which on SQLite every other call waits for: a
+  // condition no index serves is refused as a read's is (an operator's is his to wait for).
+  await checkIndexed(ctx, table, condition);
   const rows = (await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition), condition)).map((row) => row.doc);
   const changes = prepareDraft(table, value, null);
   const rowChanges: Draft[] = [];
