@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { shown } from './screen';
-import { openStore } from '../../cloud/store/open';
 import { addOperator } from '../../cloud/admin/operators';
 
 let harness: Harness;
@@ -14,22 +13,10 @@ let user: Record<string, string>;
 
 /** Makes the signed-in number an operator, in the server's own store. */
 async function makeOperator(mobile: string): Promise<void> {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    await addOperator(store, mobile);
-  } finally {
-    await store.close();
-  }
+  await harness.withStore((store) => addOperator(store, mobile));
 }
 
-async function storedParams(code: string) {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    return await store.find('sys-param', { code });
-  } finally {
-    await store.close();
-  }
-}
+const storedParams = (code: string) => harness.withStore((store) => store.find('sys-param', { code }));
 
 async function fillParam(page: Page, name: string, code: string) {
   const form = page.locator('.zq-page:visible .g-form-builder');
@@ -89,13 +76,10 @@ describe('back office', () => {
   });
 
   test('an operator finds the fee settings in the side menu, sets a rate as a number; a mistyped table is named unknown', async () => {
-    const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-    try {
+    await harness.withStore(async (store) => {
       await store.insert('sys-menu', { name: '费率设置', url: '/pages/a-common/list?name=config-fee', order_num: '1', enabled: '1' });
       await store.insert('sys-menu', { name: '系统参数', url: '/pages/a-common/list?name=sys-param', order_num: '2', enabled: '1' });
-    } finally {
-      await store.close();
-    }
+    });
     const page = await harness.newPage(operator);
     await page.setViewportSize({ width: 1024, height: 700 });
     await page.goto(`${harness.origin}/#/pages/a-common/form?isnew=true&name=config-fee`);
@@ -114,12 +98,7 @@ describe('back office', () => {
     await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(page)).toBe('pages/a-common/list');
     await expect.poll(() => page.locator('.zq-page:visible .van-cell__title', { hasText: '二级分享提成（调整）' }).count()).toBe(1);
-    const check = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-    try {
-      expect(await check.find('config-fee', { name: '二级分享提成（调整）' })).toMatchObject([{ code: 'DC2', value: 0.05 }]);
-    } finally {
-      await check.close();
-    }
+    expect(await harness.withStore((check) => check.find('config-fee', { name: '二级分享提成（调整）' }))).toMatchObject([{ code: 'DC2', value: 0.05 }]);
 
     await page.goto(`${harness.origin}/#/pages/a-common/list?name=config-fees`);
     await expect.poll(() => page.locator('.zq-page:visible').first().textContent()).toContain('未知的数据表');

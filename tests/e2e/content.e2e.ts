@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type Harness } from './harness';
 import { settle, shown, visible } from './screen';
-import { openStore } from '../../cloud/store/open';
 import { addOperator } from '../../cloud/admin/operators';
 
 let harness: Harness;
@@ -23,20 +22,12 @@ async function open(page: Page, path: string): Promise<void> {
   await expect.poll(() => shown(page)).toBe(path.split('?')[0]);
 }
 
-async function stored(table: string, condition: Record<string, unknown>) {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
-    return await store.find(table, condition);
-  } finally {
-    await store.close();
-  }
-}
+const stored = (table: string, condition: Record<string, unknown>) => harness.withStore((store) => store.find(table, condition));
 
 beforeAll(async () => {
   harness = await startHarness();
   operator = await harness.signIn(OPERATOR);
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  await addOperator(store, OPERATOR).finally(() => store.close());
+  await harness.withStore((store) => addOperator(store, OPERATOR));
   user = await harness.signIn(USER);
 });
 
