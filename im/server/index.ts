@@ -157,7 +157,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       clearInterval(pruner);
       clearInterval(pinger);
       for (const ws of open) ws.close(1001, 'server shutting down');
-      sockets.close();
+      await sockets.close();
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Marks and messages still in a batch reach the store before its owner closes it.

@@ -56,7 +56,7 @@ describe('messages per user', () => {
 });
 
 describe('sockets per user', () => {
-  it("the places are the service's: a place released on one node is taken on the other", async () => {
+  it("the places are the service's: a place released on one node is taken on the other; a node that stops frees all of its own", async () => {
     const counts = createMemoryCounts();
     const [one, two] = [createSocketPlaces(counts, 2, 60_000, quiet), createSocketPlaces(counts, 2, 60_000, quiet)];
     const first = await one.take('u');
@@ -65,24 +65,26 @@ describe('sockets per user', () => {
     one.release('u', first!);
     await Promise.resolve();
     expect(await two.take('u')).not.toBeNull();
-    one.close();
-    two.close();
+    expect(await one.take('u')).toBeNull();
+    await two.close();
+    expect([await one.take('u'), await one.take('u')].every((place) => place !== null)).toBe(true);
+    await one.close();
   });
 
-  it("a node renews its places, so they outlive the lease while it lives, and come free when it is gone", async () => {
+  it('a node renews its places, so they outlive the lease while it lives, and those of a node that died come free', async () => {
     const counts = createMemoryCounts();
     const living = createSocketPlaces(counts, 1, 150, quiet);
     expect(await living.take('alive')).not.toBeNull();
-    const dying = createSocketPlaces(counts, 1, 150, quiet);
+    // The dying node reaches the counts no more, as a killed process would not.
+    const cut = watched(counts);
+    const dying = createSocketPlaces(cut.counts, 1, 150, quiet);
     expect(await dying.take('dead')).not.toBeNull();
-    // The dying node stops renewing, as a killed process would.
-    dying.close();
+    cut.state.down = true;
     await new Promise((resolve) => setTimeout(resolve, 400));
     const other = createSocketPlaces(counts, 1, 150, quiet);
     expect(await other.take('alive')).toBeNull();
     expect(await other.take('dead')).not.toBeNull();
-    living.close();
-    other.close();
+    for (const places of [living, dying, other]) await places.close();
   });
 
   it('while the broker cannot be asked, a node allows as many as it holds itself', async () => {
@@ -90,7 +92,7 @@ describe('sockets per user', () => {
     shared.state.down = true;
     const places = createSocketPlaces(shared.counts, 2, 60_000, quiet);
     expect([await places.take('u'), await places.take('u'), await places.take('u')].map((place) => place !== null)).toEqual([true, true, false]);
-    places.close();
+    await places.close();
   });
 });
 

@@ -28,7 +28,8 @@ export interface SocketPlaces {
   /** Holds one of the user's places on the service for a new connection: its holder id, or null when all are taken. */
   take(user: string): Promise<string | null>;
   release(user: string, holder: string): void;
-  close(): void;
+  /** Stops renewing and frees every place this node holds, so that its users may connect elsewhere at once. */
+  close(): Promise<void>;
 }
 
 /**
@@ -38,6 +39,7 @@ export interface SocketPlaces {
 export function createSocketPlaces(counts: SharedCounts, limit: number, ttlMs: number, log: Log): SocketPlaces {
   const node = randomUUID();
   let next = 0;
+  let closed = false;
   const held = new Map<string, Set<string>>();
   const broker = outage(log, 'sockets per user');
   const renewal = setInterval(() => {
@@ -65,10 +67,15 @@ export function createSocketPlaces(counts: SharedCounts, limit: number, ttlMs: n
       const mine = held.get(user);
       if (!mine?.delete(holder)) return;
       if (mine.size === 0) held.delete(user);
-      counts.release(`sockets:${user}`, holder).catch(broker.failed);
+      if (!closed) counts.release(`sockets:${user}`, holder).catch(broker.failed);
     },
-    close() {
+    async close() {
+      closed = true;
       clearInterval(renewal);
+      const all = [...held].flatMap(([user, holders]) => [...holders].map((holder) => counts.release(`sockets:${user}`, holder)));
+      held.clear();
+      // A broker gone already has forgotten them, or lets them expire.
+      await Promise.allSettled(all);
     },
   };
 }
