@@ -123,6 +123,31 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
     }
   });
 
+  it("a user's refused frames are counted over both nodes: spreading a flood over two connections does not keep it going", async () => {
+    const strict = { rate: { perSecond: 0.01, burst: 1 }, limits: { floodRefusals: 4 } };
+    const nodes = [await startNode({ broker: brokers[0], store, tokens: east.tokens, ...strict }), await startNode({ broker: brokers[1], store, tokens: east.tokens, ...strict })];
+    try {
+      const [phone, tablet] = [await rawSocket(nodes[0]), await rawSocket(nodes[1])];
+      await phone.open('13800000012');
+      await tablet.open('13800000012');
+      const refused = (raw: typeof phone) => raw.frames.filter((f) => f.code === 'rate_limited').length;
+      // One frame passes on each connection's budget; the rest are refused.
+      for (let i = 0; i < 3; i++) phone.send({ type: 'ping' });
+      await until(() => refused(phone) === 2, 'two refused on the phone');
+      for (let i = 0; i < 4 && tablet.closed.code === undefined; i++) {
+        tablet.send({ type: 'ping' });
+        await pause(30);
+      }
+      // Three refused on the tablet alone would be below the limit; with the phone's two it is past it.
+      await until(() => tablet.closed.code !== undefined, 'the tablet cut off');
+      expect(tablet.closed).toEqual({ code: 4008, reason: 'too many frames' });
+      expect(refused(tablet)).toBe(2);
+      phone.ws.close();
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+
   async function restartRedis(): Promise<number> {
     const port = Number(new URL(redis.url).port);
     await redis.stop();
