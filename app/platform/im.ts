@@ -1,7 +1,8 @@
 // The messaging SDK instance of the app, on the browser's WebSocket and fetch. Its address
 // comes from the configuration: "/im" means the host that served the app.
-import { ImConnection } from '../../im/client/index';
+import { ImConnection, type MailboxPosition } from '../../im/client/index';
 import { config } from '@/common/config';
+import { storage } from './storage';
 import { isInFront } from './visibility';
 
 export function socketUrl(imUrl: string, location: { protocol: string; host: string } = globalThis.location): string {
@@ -11,6 +12,17 @@ export function socketUrl(imUrl: string, location: { protocol: string; host: str
   return `${scheme}://${location.host}${base}/ws`;
 }
 
+const POSITION_KEY = 'IM_POSITION:';
+
+/** The last message number the app was handed, per user, kept beside the messages it stored. */
+export const storedPosition: MailboxPosition = {
+  load: (user) => {
+    const seq = Number(storage.get(POSITION_KEY + user));
+    return Number.isInteger(seq) && seq > 0 ? seq : 0;
+  },
+  save: (user, seq) => storage.set(POSITION_KEY + user, seq),
+};
+
 export function createIm(): ImConnection {
   return new ImConnection({
     url: socketUrl(config.imUrl),
@@ -18,6 +30,7 @@ export function createIm(): ImConnection {
     appKey: config.imAppKey,
     // Reconnecting in the background would keep a socket the shell has decided to close.
     isForeground: () => isInFront(),
+    position: storedPosition,
   });
 }
 

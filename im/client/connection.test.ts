@@ -152,3 +152,29 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await pause(5);
   expect(check()).toBe(true);
 }
+
+it('a restarted app with a kept position is not handed again what it took before its acknowledgement left', async () => {
+  const kept = new Map<string, number>();
+  const position = { load: (user: string) => kept.get(user) ?? 0, save: (user: string, seq: number) => void kept.set(user, seq) };
+  start({ position, ack: { messages: 50, ms: 10_000 } });
+  sockets[0].accept({ acked: 0, seq: 2 });
+  sockets[0].push(message(1));
+  sockets[0].push(message(2));
+  // The app ends and its acknowledgement never reached the service, which still counts 0.
+  im.close();
+  expect(kept.get('u1')).toBe(2);
+
+  start({ position });
+  sockets[0].accept({ acked: 0, seq: 3 });
+  for (const seq of [1, 2, 3]) sockets[0].push(message(seq));
+  expect(received.map((m) => m.seq)).toEqual([3]);
+  // The kept position is acknowledged at once, so the service stops sending it.
+  expect(acks(sockets[0])[0]).toBe(2);
+  im.close();
+
+  // Another mailbox than the one kept (the data was reset): it starts from the service's number.
+  start({ position });
+  sockets[0].accept({ acked: 0, seq: 1 });
+  sockets[0].push(message(1));
+  expect(received.map((m) => m.seq)).toEqual([1]);
+});

@@ -42,6 +42,17 @@ export interface ImClientOptions {
   stableMs?: number;
   /** Deliveries are acknowledged together: after this many messages or this long after the first. */
   ack?: { messages: number; ms: number };
+  /**
+   * Where the last number handed to the app is kept across starts, so that an app closed before
+   * its acknowledgement left is not handed those messages again.
+   */
+  position?: MailboxPosition;
+}
+
+export interface MailboxPosition {
+  /** The last number handed to the app for this user; 0 when none is kept. */
+  load(user: string): number;
+  save(user: string, seq: number): void;
 }
 
 const OPEN = 1;
@@ -266,12 +277,13 @@ export class ImConnection {
   }
 
   private opened(user: string, acked: number, top: number): void {
-    // Another user's mailbox, or one that holds fewer than we saw (its data was reset): start
-    // from what the service says was acknowledged.
-    if (user !== this.mailboxUser || this.last > top) {
+    if (user !== this.mailboxUser) {
       this.mailboxUser = user;
-      this.last = acked;
+      this.last = this.options.position?.load(user) ?? 0;
     }
+    // A mailbox that holds fewer than we saw (its data was reset): start from what the service
+    // says was acknowledged.
+    if (this.last > top) this.last = acked;
     this.last = Math.max(this.last, acked);
     this.unacked = 0;
     this.resumeAsked = false;
@@ -308,6 +320,7 @@ export class ImConnection {
         this.resumeAsked = false;
         this.unacked += 1;
         this.hand(frame);
+        this.options.position?.save(this.mailboxUser, seq);
       }
       this.scheduleAck();
       return;
