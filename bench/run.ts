@@ -9,6 +9,7 @@ import * as saveTable from './save-table.js';
 import * as polling from './polling.js';
 import * as growth from './growth.js';
 import * as pay from './pay.js';
+import * as userLimits from './user-limits.js';
 
 const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'im-delivery', run: imDelivery.run },
@@ -20,6 +21,7 @@ const benches: Array<{ name: string; run(): Promise<void> }> = [
   { name: 'polling', run: polling.run },
   { name: 'growth', run: growth.run },
   { name: 'pay', run: pay.run },
+  { name: 'user-limits', run: userLimits.run },
 ];
 
 async function main(): Promise<void> {

@@ -62,14 +62,19 @@ for i, key in ipairs(KEYS) do
 end
 return #KEYS`;
 
+const SCRIPTS = { zqTake: TAKE, zqCount: COUNT, zqLease: LEASE, zqRenew: RENEW };
+
 function redisCounts(redis: Redis): SharedCounts {
-  const run = (script: string, keys: string[], args: Array<string | number>) => redis.eval(script, keys.length, ...keys, ...args) as Promise<number>;
+  // Sent once and then called by their digest (ioredis sends a script again to a Redis that lost it).
+  for (const [name, lua] of Object.entries(SCRIPTS)) redis.defineCommand(name, { lua });
+  const scripts = redis as unknown as Record<keyof typeof SCRIPTS, (keys: number, ...args: Array<string | number>) => Promise<number>>;
+  const run = (script: keyof typeof SCRIPTS, keys: string[], args: Array<string | number>) => scripts[script](keys.length, ...keys, ...args);
   return {
-    take: (key, wanted, perSecond, burst) => run(TAKE, [`zq:bucket:${key}`], [wanted, perSecond, burst]),
-    count: (key, amount, windowMs) => run(COUNT, [`zq:window:${key}`], [amount, windowMs]),
-    lease: async (key, holder, limit, ttlMs) => (await run(LEASE, [`zq:lease:${key}`], [holder, limit, ttlMs])) === 1,
+    take: (key, wanted, perSecond, burst) => run('zqTake', [`zq:bucket:${key}`], [wanted, perSecond, burst]),
+    count: (key, amount, windowMs) => run('zqCount', [`zq:window:${key}`], [amount, windowMs]),
+    lease: async (key, holder, limit, ttlMs) => (await run('zqLease', [`zq:lease:${key}`], [holder, limit, ttlMs])) === 1,
     async renew(leases, ttlMs) {
-      if (leases.length > 0) await run(RENEW, leases.map((lease) => `zq:lease:${lease.key}`), [ttlMs, ...leases.map((lease) => lease.holder)]);
+      if (leases.length > 0) await run('zqRenew', leases.map((lease) => `zq:lease:${lease.key}`), [ttlMs, ...leases.map((lease) => lease.holder)]);
     },
     async release(key, holder) {
       await redis.zrem(`zq:lease:${key}`, holder);

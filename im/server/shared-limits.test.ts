@@ -35,11 +35,14 @@ describe('messages per user', () => {
     // 40 a second: chunks of ten.
     const [one, two] = [createUserBudgets(shared.counts, 40, 25, quiet), createUserBudgets(shared.counts, 40, 25, quiet)];
     expect(await one.take('u')).toBe(true);
-    // The chunk is held here: the next nine need no broker and answer synchronously.
+    // The chunk is held here: the next nine answer synchronously, and the next chunk is asked for
+    // (once) while this one lasts.
     for (let i = 0; i < 9; i++) expect(one.take('u')).toBe(true);
-    expect(shared.calls.take).toBe(1);
+    expect(shared.calls.take).toBe(2);
     const both = [...(await takeMany(two, 'u', 20)), ...(await takeMany(one, 'u', 20))];
-    expect(both.filter(Boolean)).toHaveLength(15);
+    // 25 in all (and a token the bucket may have gained meanwhile at 40 a second), ten taken before.
+    expect(both.filter(Boolean).length).toBeGreaterThanOrEqual(15);
+    expect(both.filter(Boolean).length).toBeLessThanOrEqual(16);
     // An empty budget is known to be empty for a moment: refusals cost no broker call each.
     const asked = shared.calls.take;
     for (let i = 0; i < 50; i++) expect(one.take('u')).toBe(false);

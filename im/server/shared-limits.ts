@@ -2,7 +2,8 @@
 // broker's shared counts (im/broker/counts.ts), so that a user whose connections are spread
 // over several nodes has no more than one node would give him. The message path asks the
 // broker only now and then: each node draws a user's tokens in chunks and spends them
-// locally, and counts refusals locally while telling the broker in the background.
+// locally, asking for the next chunk before the last is spent, and counts refusals locally while
+// telling the broker in the background.
 // When the broker cannot be asked, each limit holds per node, as if the node were alone.
 import { randomUUID } from 'node:crypto';
 import type { SharedCounts } from '../broker/counts.js';
@@ -116,7 +117,7 @@ export function createUserBudgets(counts: SharedCounts, perSecond: number, burst
         (granted) => {
           broker.answered();
           const now = Date.now();
-          budget.tokens = granted;
+          budget.tokens = (now < budget.until ? budget.tokens : 0) + granted;
           budget.until = now + HOLD_MS;
           if (granted < chunk) budget.dryUntil = now + 1000 / perSecond;
         },
@@ -138,6 +139,8 @@ export function createUserBudgets(counts: SharedCounts, perSecond: number, burst
     if (now < budget.offlineUntil) return (budget.local ??= createBucket(perSecond, burst)).take();
     if (budget.tokens > 0 && now < budget.until) {
       budget.tokens -= 1;
+      // The next chunk is asked for while this one lasts, so a user sending steadily never waits.
+      if (budget.tokens <= chunk / 2 && budget.asking === null && now >= budget.dryUntil) void ask(user, budget);
       return true;
     }
     if (now < budget.dryUntil) return false;
