@@ -4,7 +4,7 @@
 import { hash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { clientFrame, messageFrameOf, openFrame } from './frames.js';
+import { clientFrame, deliveredUpTo, messageFrameOf, openFrame } from './frames.js';
 import {
   CloseCode,
   errorMessages,
@@ -266,6 +266,10 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     if (!UNTHROTTLED.has(String(type)) && !admit(refOf(raw))) return;
     // A frame of a signed-out device is not served: its sign-out ended the connection.
     if (!(await sessionHolds())) return;
+    if (type === 'delivered') {
+      const upTo = deliveredUpTo(raw as Record<string, unknown>);
+      if (upTo !== null) return acknowledged(user, upTo);
+    }
     if (type === 'msg') {
       const frame = messageFrameOf(raw as Record<string, unknown>);
       if (!frame) return fail('bad_frame', refOf(raw));

@@ -1,7 +1,7 @@
 // The hand check of `msg` frames against the declared checks: the same frames pass, the same fail,
 // and what passes comes out the same (unknown fields dropped).
 import { expect, it } from 'vitest';
-import { clientFrame, messageFrameOf } from './frames.js';
+import { clientFrame, deliveredUpTo, messageFrameOf } from './frames.js';
 
 const msg = (fields: Record<string, unknown>) => ({ type: 'msg', id: 'm1', to: '13800000001', kind: 'txt', body: { text: '你好' }, ...fields });
 
@@ -40,4 +40,23 @@ const FRAMES: Array<[string, Record<string, unknown>]> = [
 it.each(FRAMES)('%s: the hand check agrees with the declared one', (_, frame) => {
   const declared = clientFrame.safeParse(frame);
   expect(messageFrameOf(frame)).toEqual(declared.success ? declared.data : null);
+});
+
+// Null leaves the frame to the declared checks (the older clients' `sids` form goes there too).
+const DELIVERED: Array<[Record<string, unknown>, number | null]> = [
+  [{ type: 'delivered', upTo: 0 }, 0],
+  [{ type: 'delivered', upTo: 41, extra: 'x' }, 41],
+  [{ type: 'delivered', upTo: -1 }, null],
+  [{ type: 'delivered', upTo: 1.5 }, null],
+  [{ type: 'delivered', upTo: 2 ** 53 }, null],
+  [{ type: 'delivered', upTo: '3' }, null],
+  [{ type: 'delivered' }, null],
+  [{ type: 'delivered', sids: ['s1'] }, null],
+];
+
+it.each(DELIVERED)('the hand check of %j answers %j, as the declared one reads it', (frame, expected) => {
+  expect(deliveredUpTo(frame)).toBe(expected);
+  const declared = clientFrame.safeParse(frame);
+  if (expected !== null) expect(declared.success && declared.data).toEqual({ type: 'delivered', upTo: expected });
+  else if (frame.sids === undefined) expect(declared.success).toBe(false);
 });

@@ -92,3 +92,13 @@ export function messageFrameOf(raw: Record<string, unknown>): MessageFrame | nul
   if (!body) return null;
   return { type: 'msg', id: raw.id, to: raw.to, kind: raw.kind, body, ...(raw.ext ? { ext: raw.ext } : {}) } as MessageFrame;
 }
+
+/**
+ * The number of a `delivered {upTo}` frame, checked by hand (every client sends one every few
+ * messages); null for any other form, which the declared checks then judge.
+ */
+export function deliveredUpTo(raw: Record<string, unknown>): number | null {
+  if (raw.type !== 'delivered' || raw.sids !== undefined) return null;
+  const { upTo } = raw;
+  return typeof upTo === 'number' && Number.isSafeInteger(upTo) && upTo >= 0 ? upTo : null;
+}
