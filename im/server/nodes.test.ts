@@ -11,6 +11,7 @@ import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
 import { exchangeUnderFaults, party } from '../testing/faults.js';
 import { befriend, connect, pause, rawSocket, signIn, startNode, until, type Node } from '../testing/harness.js';
 import { openMailboxes } from './mailboxes.js';
+import { friendships } from './friendship.js';
 
 describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is not installed)', () => {
   let redis: RedisProcess;
@@ -143,6 +144,41 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
       expect(tablet.closed).toEqual({ code: 4008, reason: 'too many frames' });
       expect(refused(tablet)).toBe(2);
       phone.ws.close();
+    } finally {
+      for (const node of nodes) await node.close();
+    }
+  });
+
+  it('a stranger writing from both nodes at once leaves no more unread messages than the cap', async () => {
+    const capped = { rate: { perSecond: 1e6, burst: 1e6 }, limits: { userMessagesPerSecond: 1e6, userMessagesBurst: 1e6, strangerWaiting: 6 } };
+    // Reads that take a moment, as a store shared over a network does: the two nodes' checks overlap.
+    const slow = new Proxy(store, {
+      get(target, key) {
+        const value = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        if (key !== 'get') return value.bind(target);
+        return async (...args: unknown[]) => {
+          const found = await value.apply(target, args);
+          await pause(5);
+          return found;
+        };
+      },
+    });
+    const nodes = [await startNode({ broker: brokers[0], store: slow, tokens: east.tokens, ...capped }), await startNode({ broker: brokers[1], store: slow, tokens: east.tokens, ...capped })];
+    try {
+      const [sender, recipient] = ['13800000013', '13800000014'];
+      (await connect(nodes[1], recipient)).im.close();
+      await friendships.request(store, sender, recipient);
+      const [phone, tablet] = [await rawSocket(nodes[0]), await rawSocket(nodes[1])];
+      await phone.open(sender);
+      await tablet.open(sender);
+      for (let i = 0; i < 8; i++) for (const raw of [phone, tablet]) raw.send({ type: 'msg', id: `${raw === phone ? 'p' : 't'}${i}`, to: recipient, kind: 'txt', body: { text: 'x' } });
+      const answers = () => [...phone.frames, ...tablet.frames].filter((f) => f.type === 'ack' || f.type === 'error');
+      await until(() => answers().length === 16, 'every message answered');
+      expect(answers().filter((f) => f.type === 'ack')).toHaveLength(6);
+      expect(answers().filter((f) => f.code === 'awaiting_consent')).toHaveLength(10);
+      phone.ws.close();
+      tablet.ws.close();
     } finally {
       for (const node of nodes) await node.close();
     }
