@@ -7,6 +7,7 @@
 // server's event loop; everything stays on loopback.
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import type { Store } from '../cloud/store/store.js';
 import { createCloud } from '../cloud/app.js';
@@ -80,8 +81,20 @@ async function load(store: Store): Promise<{ callers: Caller[]; seconds: number 
 const callsOf = (callers: Caller[]): PreparedCall[] =>
   callers.map((caller) => ({ path: '/cloud/query-table', token: caller.token, body: JSON.stringify({ name: 'question', condition: { userId: caller.owner } }) }));
 
-const line = (label: string, figures: LoadFigures, baseline?: LoadFigures) =>
-  `  ${label.padEnd(44)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}`;
+/**
+ * Drives a server of this process and tells how busy its event loop was per answered call: a
+ * figure that other work on a shared machine sways less than the rate (the clients' threads
+ * are not counted).
+ */
+async function driveHere(options: Parameters<typeof drive>[0]): Promise<LoadFigures & { busy: string }> {
+  const before = performance.eventLoopUtilization();
+  const figures = await drive(options);
+  const { utilization } = performance.eventLoopUtilization(before);
+  return { ...figures, busy: `, this thread ${(utilization * 100).toFixed(0)} % busy, ${((utilization * 1e6) / rate(figures)).toFixed(0)} µs per call` };
+}
+
+const line = (label: string, figures: LoadFigures & { busy?: string }, baseline?: LoadFigures) =>
+  `  ${label.padEnd(44)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}${figures.busy ?? ''}`;
 
 /**
  * One store: the cloud in this process (as WORKERS=1 runs it) beside a bare Fastify route driven
@@ -97,9 +110,9 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
   const calls = callsOf(loaded.callers);
   console.log(`query-table ${label}: ${RECORDS.toLocaleString('en')} questions (bulk load ${loaded.seconds.toFixed(1)} s, indexes ${indexSeconds.toFixed(1)} s), ${SECONDS} s each, ${availableParallelism()} cores`);
   const bare = await startBareRoute();
-  let bare8: LoadFigures;
+  let bare8: LoadFigures & { busy: string };
   try {
-    bare8 = await drive({ port: bare.port, calls, clients: CLIENTS, seconds: SECONDS });
+    bare8 = await driveHere({ port: bare.port, calls, clients: CLIENTS, seconds: SECONDS });
     console.log(line(`bare Fastify route, ${CLIENTS} clients`, bare8));
   } finally {
     await bare.close();
@@ -107,7 +120,7 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
   try {
     await cloud.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = cloud.app.server.address() as AddressInfo;
-    const one = await drive({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER });
+    const one = await driveHere({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER });
     console.log(line(`cloud, 1 process, ${CLIENTS} clients`, one, bare8));
   } finally {
     await cloud.close();
