@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openStore } from '../../cloud/store/open';
 import { LIMIT_TABLE } from '../../cloud/sms/codes';
 import { KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
@@ -25,17 +24,14 @@ let lawyerRecord = '';
 
 /** An approved lawyer as the operator's review leaves him: his record, his type and name on the user. */
 async function makeLawyer(mobile: string, name: string): Promise<string> {
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  try {
+  return harness.withStore(async (store) => {
     const record = await store.insert('lawyer', {
       name, mobile, userId: ids[mobile], status: 'A', enabled: '1', practiceLawfirm: '广东华商律师事务所', practicingYears: 8,
       personalExpertise: ['civil'], personalPhoto: [], refuseReason: '', scoring: 90,
     });
     await store.update('user', { _id: ids[mobile] }, { type: 'L', lawyerId: record._id, realname: name });
     return record._id;
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 async function person(mobile: string, name: string) {
@@ -56,10 +52,10 @@ beforeAll(async () => {
   for (const mobile of [LAWYER, LAWYER2]) Object.assign(keys[mobile], { [KEYS.USER_TYPE]: 'L' });
 
   // The client's question, answered by the lawyer: what lets the lawyer befriend him at once.
-  const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-  const question = await store.insert('question', { name: '公司拖欠工资怎么办？', userId: ids[CLIENT], mobile: CLIENT, replyerId: ids[LAWYER], status: 'C', pub: true });
-  await store.insert('question-reply', { questionId: question._id, name: '可以先申请劳动仲裁。', userId: ids[LAWYER] });
-  await store.close();
+  await harness.withStore(async (store) => {
+    const question = await store.insert('question', { name: '公司拖欠工资怎么办？', userId: ids[CLIENT], mobile: CLIENT, replyerId: ids[LAWYER], status: 'C', pub: true });
+    await store.insert('question-reply', { questionId: question._id, name: '可以先申请劳动仲裁。', userId: ids[LAWYER] });
+  });
   await harness.call(
     'new-chat-friend',
     { status: 'A', userId: ids[LAWYER], userName: LAWYER, friendId: ids[CLIENT], friendName: CLIENT, type: 'G' },
@@ -152,9 +148,7 @@ describe('chat', () => {
 
   test('(b) the client signs in on a fresh browser and the hub restores the conversation from the cloud', async () => {
     // The journey's own sign-in asked for a code a moment ago: let the number ask again.
-    const store = await openStore({ databaseUrl: '', dataDir: harness.dataDir });
-    await store.remove(LIMIT_TABLE, { _id: CLIENT });
-    await store.close();
+    await harness.withStore((store) => store.remove(LIMIT_TABLE, { _id: CLIENT }));
     const page = await harness.newPage();
     await page.goto(`${harness.origin}/#/pages/login/login?backpage=/pages/tabbar/tabbar-3`);
     await expect.poll(() => shown(page)).toBe('pages/login/login');
