@@ -50,7 +50,6 @@ function pump(index: number): void {
 }
 
 async function connectZelquor(): Promise<Sender[]> {
-  let counter = 0;
   return Promise.all(
     job.names.map(
       (name, index) =>
@@ -66,7 +65,7 @@ async function connectZelquor(): Promise<Sender[]> {
             onOpened: () =>
               resolve({
                 send(to, t) {
-                  im.send(im.buildMessage({ kind: 'txt', id: `${name}-${counter++}`, to: job.names[to], msg: 'ping', ext: { t } })).catch(() => undefined);
+                  im.send(im.buildMessage({ kind: 'txt', id: im.getUniqueId(), to: job.names[to], msg: 'ping', ext: { t } })).catch(() => undefined);
                 },
               }),
             onTextMessage: (message) => received(index, Number(message.ext?.t)),
