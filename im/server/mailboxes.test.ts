@@ -26,6 +26,8 @@ const message = (from: string, to: string, id: string, time = Date.now()): Omit<
   time,
 });
 
+const seqs = (page: ChatMessage[]) => page.map((m) => m.seq);
+
 describe('numbered mailboxes', () => {
   it('numbers each recipient 1, 2, 3... within and across batches; a resent message is recognised, even in its own batch, and uses no number', async () => {
     const mailboxes = await openMailboxes(store);
@@ -80,5 +82,45 @@ describe('numbered mailboxes', () => {
     const numbers = (await Promise.all(sends)).map((stored) => stored!.message.seq);
     expect([...numbers].sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect((await east.after('b', 0, 100)).map((m) => m.seq)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  });
+
+  it('reads messages stored since the last round of the index by recipient together with those before it, in order', async () => {
+    // No round but the one pruning makes: 1-2 are indexed, 3-4 are not (on SQLite; PostgreSQL indexes at once).
+    const mailboxes = await openMailboxes(store, Infinity);
+    const stored = [];
+    for (const id of ['m1', 'm2']) stored.push(await mailboxes.enqueue(message('a', 'b', id)));
+    await mailboxes.prune(0);
+    for (const id of ['m3', 'm4']) stored.push(await mailboxes.enqueue(message('c', 'b', id)));
+    await mailboxes.enqueue(message('a', 'z', 'other'));
+    if (store.kind === 'sqlite') {
+      const rows = await store.sql('SELECT seq, indexed FROM {im.mailbox} WHERE name = ? ORDER BY seq', ['b']);
+      expect(rows.map((row) => Number(row.indexed))).toEqual([1, 1, 0, 0]);
+    }
+    expect(seqs(await mailboxes.after('b', 0, 10))).toEqual([1, 2, 3, 4]);
+    expect(seqs(await mailboxes.after('b', 1, 2))).toEqual([2, 3]);
+    expect(seqs(await mailboxes.after('b', 2, 1))).toEqual([3]);
+    expect((await mailboxes.numbersOf('b', [stored[3]!.message.sid, stored[0]!.message.sid])).sort()).toEqual([1, 4]);
+    expect(await mailboxes.enqueue(message('c', 'b', 'm3'))).toBeNull();
+    await mailboxes.acknowledge('b', 4);
+    await mailboxes.prune(Date.now() + 1000);
+    expect(await mailboxes.after('b', 0, 10)).toEqual([]);
+    expect((await mailboxes.enqueue(message('a', 'b', 'm5')))?.message.seq).toBe(5);
+  });
+
+  it.runIf(process.env.ZQ_TEST_STORE !== 'postgres')('takes over a mailbox table of an earlier build, its index by recipient written in every commit', async () => {
+    await store.sql(
+      'CREATE TABLE {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL)',
+    );
+    await store.sql('CREATE UNIQUE INDEX "im.mailbox#number" ON {im.mailbox} (name, seq)');
+    const old = { ...message('a', 'b', 'before'), seq: 1 };
+    await store.sql('INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message) VALUES (?, 1, ?, ?, ?, ?, ?)', ['b', 'a', 'before', old.sid, old.time, JSON.stringify(old)]);
+    await store.sql('CREATE TABLE {im.box} (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, acked INTEGER NOT NULL, pruned INTEGER NOT NULL) WITHOUT ROWID');
+    await store.sql("INSERT INTO {im.box} VALUES ('b', 1, 0, 0)");
+    const mailboxes = await openMailboxes(store, Infinity);
+    expect(await mailboxes.enqueue(message('a', 'b', 'before'))).toBeNull();
+    expect((await mailboxes.enqueue(message('a', 'b', 'after')))?.message.seq).toBe(2);
+    expect((await mailboxes.after('b', 0, 10)).map((m) => [m.seq, m.id])).toEqual([[1, 'before'], [2, 'after']]);
+    const indexes = await store.sql("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im.mailbox' ORDER BY name");
+    expect(indexes.map((row) => row.name)).toEqual(['im.mailbox#numbered', 'im.mailbox#sent', 'im.mailbox#unindexed']);
   });
 });

@@ -8,6 +8,11 @@
 // are stored and the indexes are the two look-ups: by recipient and number (a page of the
 // mailbox) and by client id first (the SDK's ids begin with the time, so new entries gather at
 // the end of that index instead of touching a page anywhere, as an index of hashed sids would).
+// The index by recipient would still cost a page per message (each recipient's entries end on a
+// page of their own), so on SQLite it is written in rounds: a row is stored with `indexed` 0,
+// found through a small index of such rows by position (appended too), and a batch at most every
+// ROUND_MS marks all of them indexed at once, a page per recipient per round. Every read by
+// recipient reads both parts, in one statement, so it sees each row once.
 // Writes go through the group commit (batch.ts), and a batch is written as a whole: the boxes of
 // its users read in one statement, the resent messages found in one, the new ones numbered here
 // and stored in one, each changed box written once. Every statement is prepared once per text.
@@ -20,24 +25,46 @@ import type { ImStore, StoredMessage } from './store.js';
 const SQLITE = {
   lock: null as string | null,
   tables: [
-    `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL)`,
-    `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#number" ON {im.mailbox} (name, seq)`,
+    `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL, indexed INTEGER NOT NULL DEFAULT 1)`,
     `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#sent" ON {im.mailbox} (id, sender, name)`,
     `CREATE TABLE IF NOT EXISTS {im.box} (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, acked INTEGER NOT NULL, pruned INTEGER NOT NULL) WITHOUT ROWID`,
   ],
+  // Tables of earlier builds have every row in the full index by recipient: they gain the column
+  // (its default marks their rows indexed) and trade that index for the two partial ones.
+  hasIndexed: `SELECT 1 AS found FROM pragma_table_info('im.mailbox') WHERE name = 'indexed'` as string | null,
+  addIndexed: [
+    `ALTER TABLE {im.mailbox} ADD COLUMN indexed INTEGER NOT NULL DEFAULT 1`,
+    `DROP INDEX IF EXISTS "im.mailbox#number"`,
+  ],
+  rounds: [
+    `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#numbered" ON {im.mailbox} (name, seq) WHERE indexed = 1`,
+    `CREATE INDEX IF NOT EXISTS "im.mailbox#unindexed" ON {im.mailbox} (pos) WHERE indexed = 0`,
+  ],
+  round: `UPDATE {im.mailbox} SET indexed = 1 WHERE indexed = 0` as string | null,
   boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT value FROM json_each(?))`,
   sentBefore: `SELECT m.sid FROM json_each(?) AS j JOIN {im.mailbox} AS m ON m.id = j.value->>0 AND m.sender = j.value->>1 AND m.name = j.value->>2`,
-  store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
-    SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?)`,
+  store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, indexed)
+    SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, 0 FROM json_each(?)`,
   saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT value->>0, value->>1, value->>2, 0 FROM json_each(?) WHERE true
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = ?`,
-  after: `SELECT message FROM {im.mailbox} WHERE name = ? AND seq > ? ORDER BY seq LIMIT ?`,
+  // A statement reading both parts takes its parameters twice (better-sqlite3 binds no ?NNN from a list).
+  after: `SELECT message FROM (
+      SELECT * FROM (SELECT seq, message FROM {im.mailbox} WHERE name = ? AND seq > ? AND indexed = 1 ORDER BY seq LIMIT ?)
+      UNION ALL SELECT * FROM (SELECT seq, message FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND seq > ? ORDER BY seq LIMIT ?)
+    ) ORDER BY seq LIMIT ?`,
+  afterArgs: (name: string, seq: number, limit: number): unknown[] => [name, seq, limit, name, seq, limit, limit],
   // No index by sid (it would touch a page anywhere at each insert): the user's own rows are read.
-  numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = ? AND sid IN (SELECT value FROM json_each(?))`,
+  numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = ? AND indexed = 1 AND sid IN (SELECT value FROM json_each(?))
+    UNION ALL SELECT seq FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND sid IN (SELECT value FROM json_each(?))`,
+  numbersOfArgs: (name: string, sids: string): unknown[] => [name, sids, name, sids],
   toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
-  prune: `DELETE FROM {im.mailbox} WHERE name = ? AND seq <= ? AND time < ?`,
-  pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM {im.mailbox} WHERE name = ? AND seq <= ?) - 1, ?) WHERE name = ?`,
+  // Pruning runs right after a round, and a row not yet indexed then is younger than the acknowledgement.
+  prune: `DELETE FROM {im.mailbox} WHERE name = ? AND seq <= ? AND time < ? AND indexed = 1`,
+  pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM (
+      SELECT seq FROM {im.mailbox} WHERE name = ? AND seq <= ? AND indexed = 1
+      UNION ALL SELECT seq FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND seq <= ?)) - 1, ?) WHERE name = ?`,
+  prunedArgs: (name: string, acked: number): unknown[] => [name, acked, name, acked, acked, name],
 };
 
 const POSTGRES: typeof SQLITE = {
@@ -48,6 +75,11 @@ const POSTGRES: typeof SQLITE = {
       PRIMARY KEY (name, seq), UNIQUE (id, sender, name))`,
     `CREATE TABLE IF NOT EXISTS {im.box} (name text PRIMARY KEY, seq bigint NOT NULL, acked bigint NOT NULL, pruned bigint NOT NULL)`,
   ],
+  // PostgreSQL logs a change to an index page, not the page: its index by recipient is written at once.
+  hasIndexed: null,
+  addIndexed: [],
+  rounds: [],
+  round: null,
   boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT jsonb_array_elements_text($1::jsonb))`,
   sentBefore: `SELECT m.sid FROM jsonb_array_elements($1::jsonb) AS j JOIN {im.mailbox} AS m ON m.id = j->>0 AND m.sender = j->>1 AND m.name = j->>2`,
   store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
@@ -56,13 +88,19 @@ const POSTGRES: typeof SQLITE = {
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = $1`,
   after: `SELECT message FROM {im.mailbox} WHERE name = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+  afterArgs: (name, seq, limit) => [name, seq, limit],
   numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = $1 AND sid IN (SELECT jsonb_array_elements_text($2::jsonb))`,
+  numbersOfArgs: (name, sids) => [name, sids],
   toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
   prune: `DELETE FROM {im.mailbox} WHERE name = $1 AND seq <= $2 AND time < $3`,
   pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM {im.mailbox} WHERE name = $1 AND seq <= $2) - 1, $3) WHERE name = $4`,
+  prunedArgs: (name, acked) => [name, acked, acked, name],
 };
 
 type Statements = typeof SQLITE;
+
+/** How often at most a batch writes the index by recipient of the rows stored since the last round. */
+const ROUND_MS = 200;
 
 type Job = { kind: 'message'; message: Omit<ChatMessage, 'seq'> } | { kind: 'ack'; name: string; upTo: number };
 
@@ -80,7 +118,7 @@ export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowl
  * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
  * null, and no number is used.
  */
-async function writeMailboxes(tx: Store, sql: Statements, jobs: Job[]): Promise<Array<StoredMessage | null | undefined>> {
+async function writeMailboxes(tx: Store, sql: Statements, jobs: Job[], round: boolean): Promise<Array<StoredMessage | null | undefined>> {
   const names = new Set<string>();
   const sent: string[] = [];
   for (const job of jobs) {
@@ -123,18 +161,30 @@ async function writeMailboxes(tx: Store, sql: Statements, jobs: Job[]): Promise<
   if (rows.length > 0) await tx.sql(sql.store, [`[${rows.join(',')}]`]);
   const changed = [...boxes].filter(([, box]) => box.changed).map(([name, box]) => [name, box.seq, box.acked]);
   if (changed.length > 0) await tx.sql(sql.saveBoxes, [JSON.stringify(changed)]);
+  if (round && sql.round) await tx.sql(sql.round);
   return outcomes;
 }
 
-/** The mailbox tables of this store, made when missing, with the mailboxes of older builds moved in. */
-export async function openMailboxes(store: Store): Promise<Mailboxes> {
+/**
+ * The mailbox tables of this store, made when missing, with the mailboxes of older builds moved
+ * in; `roundMs` is how often at most the index by recipient is brought up to date (pruning does too).
+ */
+export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<Mailboxes> {
   const sql = store.kind === 'postgres' ? POSTGRES : SQLITE;
   await store.transaction(async (tx) => {
     if (sql.lock) await tx.sql(sql.lock);
     for (const statement of sql.tables) await tx.sql(statement);
+    if (sql.hasIndexed && (await tx.sql(sql.hasIndexed)).length === 0) for (const statement of sql.addIndexed) await tx.sql(statement);
+    for (const statement of sql.rounds) await tx.sql(statement);
     await moveDocumentMailboxes(tx, sql);
   });
-  const batcher = createWriteBatcher(store, (tx, jobs: Job[]) => writeMailboxes(tx, sql, jobs));
+  let lastRound = 0;
+  const batcher = createWriteBatcher(store, (tx, jobs: Job[]) => {
+    const now = performance.now();
+    const round = now - lastRound >= roundMs;
+    if (round) lastRound = now;
+    return writeMailboxes(tx, sql, jobs, round);
+  });
   const mailbox = async (name: string) => {
     const [row] = await store.sql(sql.box, [name]);
     return { seq: Number(row?.seq ?? 0), acked: Number(row?.acked ?? 0) };
@@ -143,7 +193,7 @@ export async function openMailboxes(store: Store): Promise<Mailboxes> {
     enqueue: (message) => batcher.run({ kind: 'message', message }) as Promise<StoredMessage | null>,
     mailbox,
     async after(name, seq, limit) {
-      const rows = await store.sql(sql.after, [name, seq, limit]);
+      const rows = await store.sql(sql.after, sql.afterArgs(name, seq, limit));
       return rows.map((row) => JSON.parse(String(row.message)) as ChatMessage);
     },
     acknowledge: async (name, upTo) => {
@@ -151,17 +201,18 @@ export async function openMailboxes(store: Store): Promise<Mailboxes> {
     },
     async numbersOf(name, sids) {
       if (sids.length === 0) return [];
-      return (await store.sql(sql.numbersOf, [name, JSON.stringify(sids)])).map((row) => Number(row.seq));
+      return (await store.sql(sql.numbersOf, sql.numbersOfArgs(name, JSON.stringify(sids)))).map((row) => Number(row.seq));
     },
     drain: () => batcher.drain(),
     // What the user acknowledged and is older than `before` goes; younger rows stay, so that a
     // resent id is still recognised, and are looked at again in a later round.
     async prune(before) {
+      if (sql.round) await store.transaction((tx) => tx.sql(sql.round!));
       for (const row of await store.sql(sql.toPrune)) {
         const name = String(row.name);
         const acked = Number(row.acked);
         await store.sql(sql.prune, [name, acked, before]);
-        await store.sql(sql.pruned, [name, acked, acked, name]);
+        await store.sql(sql.pruned, sql.prunedArgs(name, acked));
       }
     },
   };
