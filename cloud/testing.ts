@@ -8,7 +8,8 @@ import type { Doc, Store } from './store/store.js';
 import { openTestStore } from './store/testing.js';
 import { createCloud, type Cloud } from './app.js';
 import { readSettings, type Settings } from './settings.js';
-import { createSession, OPERATOR_TABLE, resolveCaller } from './access/sessions.js';
+import { createSession, resolveCaller } from './access/sessions.js';
+import { addOperatorRow } from './access/operator-table.js';
 import type { CloudFunction } from './functions/define.js';
 import type { CallEnvironment } from './functions/pipeline.js';
 import type { SmsOutbox } from '../sandbox/sms.js';
@@ -137,7 +138,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     aUser,
     async anOperator() {
       const person = await aUser();
-      await store.insert(OPERATOR_TABLE, { userId: person.id });
+      await addOperatorRow(store, person.id, person.mobile);
       return person;
     },
     async envOf(as, over = store) {

@@ -1,8 +1,9 @@
-// The sessions table on the test store: SQLite under `npm test`, PostgreSQL under `npm run test:pg`.
+// The sessions and operators tables on the test store: SQLite under `npm test`, PostgreSQL under `npm run test:pg`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
-import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash, sessionCountOf } from './session-table.js';
+import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash, sessionCountOf, sessionWithOperatorMark } from './session-table.js';
+import { addOperatorRow, operatorRows, prepareOperatorTable, removeOperatorRow } from './operator-table.js';
 
 const LATER = '2099-01-01 00:00:00';
 
@@ -82,6 +83,35 @@ describe('sessions of earlier builds', () => {
       expect(await store.count('session', {})).toBe(0);
       await prepareSessionTable(store);
       expect(await sessionCountOf(store, 'u1')).toBe(2);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the operator mark', () => {
+  it('comes with the session, and the operators of earlier builds move into their table once', async () => {
+    const store = await openTestStore();
+    try {
+      await prepareSessionTable(store);
+      // As earlier builds kept them: a document table; a row naming nobody goes.
+      const old = await store.insert('operator', { userId: 'u1', mobile: '13800000001' });
+      await store.insert('operator', { mobile: '13800000009' });
+      await prepareOperatorTable(store);
+      await prepareOperatorTable(store);
+      expect(await operatorRows(store)).toEqual([{ userId: 'u1', mobile: '13800000001', createDatime: old.createDatime }]);
+      expect(await store.count('operator', {})).toBe(0);
+      await addSession(store, { tokenHash: 'of-u1', userId: 'u1', expiresAt: LATER });
+      await addSession(store, { tokenHash: 'of-u2', userId: 'u2', expiresAt: LATER });
+      expect(await sessionWithOperatorMark(store, 'of-u1')).toMatchObject({ userId: 'u1', operator: true, revoked: false });
+      expect(await sessionWithOperatorMark(store, 'of-u2')).toMatchObject({ userId: 'u2', operator: false });
+      expect(await addOperatorRow(store, 'u2', '13800000002')).toBe(true);
+      expect(await addOperatorRow(store, 'u2', '13800000002')).toBe(false);
+      expect((await sessionWithOperatorMark(store, 'of-u2'))?.operator).toBe(true);
+      expect(await removeOperatorRow(store, 'u1')).toBe(true);
+      expect(await removeOperatorRow(store, 'u1')).toBe(false);
+      expect((await sessionWithOperatorMark(store, 'of-u1'))?.operator).toBe(false);
+      expect(await sessionWithOperatorMark(store, 'no such hash')).toBeNull();
     } finally {
       await store.close();
     }

@@ -16,6 +16,8 @@ const SQLITE = {
   addMany: `INSERT INTO {cloud.session} (id, token_hash, user_id, expires_at, revoked, created)
     SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5 FROM json_each(?) WHERE true ON CONFLICT DO NOTHING`,
   byTokenHash: `SELECT id, user_id, expires_at, revoked FROM {cloud.session} WHERE token_hash = ?`,
+  withOperatorMark: `SELECT s.id, s.user_id, s.expires_at, s.revoked, EXISTS (SELECT 1 FROM {cloud.operator} o WHERE o.user_id = s.user_id) AS operator
+    FROM {cloud.session} s WHERE s.token_hash = ?`,
   byId: `SELECT id, user_id, expires_at, revoked FROM {cloud.session} WHERE id = ?`,
   revokeById: `UPDATE {cloud.session} SET revoked = 1 WHERE id = ? RETURNING id`,
   revokeByTokenHash: `UPDATE {cloud.session} SET revoked = 1 WHERE token_hash = ? RETURNING id`,
@@ -33,6 +35,8 @@ const POSTGRES: typeof SQLITE = {
   addMany: `INSERT INTO {cloud.session} (id, token_hash, user_id, expires_at, revoked, created)
     SELECT e->>0, e->>1, e->>2, e->>3, (e->>4)::int = 1, e->>5 FROM jsonb_array_elements($1::jsonb) AS e ON CONFLICT DO NOTHING`,
   byTokenHash: `SELECT id, user_id, expires_at, revoked FROM {cloud.session} WHERE token_hash = $1`,
+  withOperatorMark: `SELECT s.id, s.user_id, s.expires_at, s.revoked, EXISTS (SELECT 1 FROM {cloud.operator} o WHERE o.user_id = s.user_id) AS operator
+    FROM {cloud.session} s WHERE s.token_hash = $1`,
   byId: `SELECT id, user_id, expires_at, revoked FROM {cloud.session} WHERE id = $1`,
   revokeById: `UPDATE {cloud.session} SET revoked = true WHERE id = $1 RETURNING id`,
   revokeByTokenHash: `UPDATE {cloud.session} SET revoked = true WHERE token_hash = $1 RETURNING id`,
@@ -78,6 +82,16 @@ export async function addSessions(store: Store, sessions: NewSession[]): Promise
 
 export async function sessionByTokenHash(store: Store, tokenHash: string): Promise<StoredSession | null> {
   return sessionOf((await store.sql(sqlOf(store).byTokenHash, [tokenHash]))[0]);
+}
+
+/**
+ * The session of a token hash with whether its user is an operator, in one statement (the
+ * operators' table, operator-table.ts, must exist: `prepareSessions` makes both).
+ */
+export async function sessionWithOperatorMark(store: Store, tokenHash: string): Promise<(StoredSession & { operator: boolean }) | null> {
+  const row = (await store.sql(sqlOf(store).withOperatorMark, [tokenHash]))[0];
+  const session = sessionOf(row);
+  return session && { ...session, operator: row!.operator === true || row!.operator === 1 };
 }
 
 export async function sessionById(store: Store, id: string): Promise<StoredSession | null> {

@@ -5,9 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import type { Store } from '../store/store.js';
 import { anonymous, type Caller } from './caller.js';
-import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash } from './session-table.js';
+import { addSession, markRevoked, prepareSessionTable, sessionById, sessionWithOperatorMark } from './session-table.js';
+import { prepareOperatorTable } from './operator-table.js';
 
-export const OPERATOR_TABLE = 'operator';
 const TIME = 'YYYY-MM-DD HH:mm:ss';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -31,7 +31,8 @@ export async function createSession(store: Store, userId: string, days: number):
 
 /**
  * Callers resolved in the last second, by token hash. A signed-in app calls several functions
- * every few seconds, and each would otherwise cost a session, a user and an operator look-up.
+ * every few seconds, and each would otherwise cost the session (with the operator mark) and the
+ * user look-up.
  * An entry lives one second, so a session revoked by any process (another worker, the operator's
  * command line) is refused everywhere within a second; this process forgets it at once.
  */
@@ -95,15 +96,14 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
 }
 
 async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: Caller; expiresAt: string } | null> {
-  const session = await sessionByTokenHash(store, tokenHash);
+  const session = await sessionWithOperatorMark(store, tokenHash);
   if (!session || session.revoked || session.expiresAt <= timeText(Date.now())) return null;
   const user = await store.get('user', session.userId);
   if (!user) return null;
-  const operators = await store.count(OPERATOR_TABLE, { userId: user._id });
   const caller: Caller = {
     userId: user._id,
     mobile: typeof user.mobile === 'string' ? user.mobile : '',
-    isOperator: operators > 0,
+    isOperator: session.operator,
     sessionId: session.id,
   };
   return { caller, expiresAt: session.expiresAt };
@@ -122,8 +122,8 @@ export async function revokeSessionById(store: Store, sessionId: string): Promis
   await markRevoked(store, { id: sessionId });
 }
 
-/** The sessions table (with the sessions of earlier builds moved in) and the operators' index. */
+/** The sessions' and the operators' tables, with what earlier builds kept elsewhere moved in. */
 export async function prepareSessions(store: Store): Promise<void> {
   await prepareSessionTable(store);
-  await store.ensureIndex(OPERATOR_TABLE, 'userId');
+  await prepareOperatorTable(store);
 }

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { openTestStore } from '../store/testing.js';
 import { openStore } from '../store/open.js';
 import type { Store } from '../store/store.js';
-import { createSession, prepareSessions, resolveCaller, OPERATOR_TABLE } from '../access/sessions.js';
+import { createSession, prepareSessions, resolveCaller } from '../access/sessions.js';
+import { operatorRows } from '../access/operator-table.js';
 import { helpText, runAdmin, type Output } from './cli.js';
 
 let store: Store;
@@ -39,14 +40,14 @@ describe('operator commands', () => {
     const first = capture();
     expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), first.io)).toBe(0);
     expect(first.out).toEqual(['已设为管理员：13800000001']);
-    expect(await store.find(OPERATOR_TABLE, {})).toMatchObject([{ userId: user._id, mobile: '13800000001' }]);
+    expect(await operatorRows(store)).toMatchObject([{ userId: user._id, mobile: '13800000001' }]);
     // The cloud keeps a resolved caller for a second.
     await expect.poll(async () => (await resolveCaller(store, session.token)).isOperator, { timeout: 2000, interval: 100 }).toBe(true);
 
     const again = capture();
     expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), again.io)).toBe(0);
     expect(again.out).toEqual(['13800000001 已经是管理员']);
-    expect(await store.count(OPERATOR_TABLE, {})).toBe(1);
+    expect(await operatorRows(store)).toHaveLength(1);
 
     const list = capture();
     await runAdmin(['operator', 'list'], keepOpen(store), list.io);
@@ -69,7 +70,7 @@ describe('operator commands', () => {
     const run = capture();
     expect(await runAdmin(argv, keepOpen(store), run.io)).toBe(1);
     expect(run.err[0]).toBe(message);
-    expect(await store.count(OPERATOR_TABLE, {})).toBe(0);
+    expect(await operatorRows(store)).toHaveLength(0);
   });
 });
 
@@ -99,7 +100,7 @@ test('npm run admin works on the store of the settings (DATA_DIR)', async () => 
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain('还没有账号');
     const reopened = await openStore({ databaseUrl: '', dataDir });
-    expect(await reopened.find(OPERATOR_TABLE, {})).toMatchObject([{ mobile: '13700000003' }]);
+    expect(await operatorRows(reopened)).toMatchObject([{ mobile: '13700000003' }]);
     await reopened.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,9 @@
-// Who is an operator: a user with a row in "operator". The cloud reads the table on every
-// call, so a change here takes effect at the operator's next call, without a new sign-in.
+// Who is an operator: a user with a row in the operators' table. The cloud reads it with the
+// session (and keeps a resolved caller for a second), so a change here takes effect within a
+// second, without a new sign-in. The command line may run before the cloud has made (or moved)
+// the table, so each command makes sure of it first.
 import type { Doc, Store } from '../store/store.js';
-import { OPERATOR_TABLE } from '../access/sessions.js';
+import { addOperatorRow, operatorRows, prepareOperatorTable, removeOperatorRow, type Operator } from '../access/operator-table.js';
 import { isPhone } from '../../domain/validation.js';
 
 export class AdminError extends Error {}
@@ -16,19 +18,17 @@ export async function userOf(store: Store, mobile: string): Promise<Doc> {
 /** True when the user was made an operator now, false when he already was one. */
 export async function addOperator(store: Store, mobile: string): Promise<boolean> {
   const user = await userOf(store, mobile);
-  return store.transaction(async (tx) => {
-    if ((await tx.count(OPERATOR_TABLE, { userId: user._id })) > 0) return false;
-    await tx.insert(OPERATOR_TABLE, { userId: user._id, mobile });
-    return true;
-  });
+  await prepareOperatorTable(store);
+  return addOperatorRow(store, user._id, mobile);
 }
 
 export async function removeOperator(store: Store, mobile: string): Promise<void> {
   const user = await userOf(store, mobile);
-  const removed = await store.remove(OPERATOR_TABLE, { userId: user._id });
-  if (removed === 0) throw new AdminError(`手机号 ${mobile} 不是管理员`);
+  await prepareOperatorTable(store);
+  if (!(await removeOperatorRow(store, user._id))) throw new AdminError(`手机号 ${mobile} 不是管理员`);
 }
 
-export async function listOperators(store: Store): Promise<Doc[]> {
-  return store.find(OPERATOR_TABLE, {});
+export async function listOperators(store: Store): Promise<Operator[]> {
+  await prepareOperatorTable(store);
+  return operatorRows(store);
 }

@@ -8,7 +8,8 @@ import type { Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
 import { readSettings, type Settings } from '../settings.js';
 import { buildServer } from '../server.js';
-import { createSession, OPERATOR_TABLE, prepareSessions } from '../access/sessions.js';
+import { createSession, prepareSessions } from '../access/sessions.js';
+import { addOperatorRow } from '../access/operator-table.js';
 import { deleteFile } from '../functions/files.js';
 import { ensureFileIndexes, LocalFileStorage } from './local.js';
 import { fileRoutes } from './routes.js';
@@ -80,7 +81,7 @@ beforeAll(async () => {
   for (const [index, name] of (['alice', 'bob', 'operator'] as const).entries()) {
     const user = await store.insert('user', { mobile: `1380000000${index + 1}` });
     tokens[name] = (await createSession(store, user._id, 1)).token;
-    if (name === 'operator') await store.insert(OPERATOR_TABLE, { userId: user._id });
+    if (name === 'operator') await addOperatorRow(store, user._id, String(user.mobile));
   }
 });
 

@@ -5,7 +5,7 @@ import FormScreen from './form.vue';
 import { startTestCloud, type TestCloud } from '@/test-support/cloud-server';
 import { getTable } from '../../../cloud/functions/tables';
 import { saveTable } from '../../../cloud/functions/table-writes';
-import { OPERATOR_TABLE } from '../../../cloud/access/sessions';
+import { addOperatorRow } from '../../../cloud/access/operator-table';
 import { PAGE_KEY } from '@/platform/navigation/lifecycle';
 import { testPage } from '@/test-support/screens';
 import { storage } from '@/platform/storage';
@@ -23,7 +23,7 @@ let visited: string[];
 beforeAll(async () => {
   cloud = await startTestCloud([getTable, saveTable]);
   const { token, userId } = await cloud.signIn('13900000021');
-  await cloud.store.insert(OPERATOR_TABLE, { userId, mobile: '13900000021' });
+  await addOperatorRow(cloud.store, userId, '13900000021');
   const made = testServices({ baseUrl: cloud.origin });
   made.services.cloud.setToken(token);
   storage.set('USER_NAME', '运营');
