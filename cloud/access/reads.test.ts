@@ -109,6 +109,33 @@ describe('the read limit', () => {
   });
 });
 
+describe('reading a page at a time', () => {
+  const newest = { createDatime: -1 } as const;
+  test.each([
+    { name: 'an operator’s whole table, in the order of insertion', as: 'operator', condition: () => ({}), sort: undefined, total: 8 },
+    { name: 'an operator’s whole table, newest first', as: 'operator', condition: () => ({}), sort: newest, total: 8 },
+    { name: 'an operator’s read by an indexed field', as: 'operator', condition: () => ({ userId: client.id }), sort: newest, total: 8 },
+    { name: 'but no total of a read that no index serves', as: 'operator', condition: () => ({ pub: true }), sort: undefined, total: undefined },
+    { name: 'a client’s own questions, whose rows are filtered for him', as: 'client', condition: () => ({ userId: client.id }), sort: undefined, total: undefined },
+    { name: 'the same newest first', as: 'client', condition: () => ({ userId: client.id }), sort: newest, total: undefined },
+  ] as const)('$name: the pages meet, each within the limit', async (c) => {
+    const expected = (await t.store.find('question', c.condition(), { sort: c.sort })).map((row) => row._id);
+    expect(expected).toHaveLength(8);
+    const page = async (skip: number, limit?: number) =>
+      (await t.call(person(c.as), 'query-table', { name: 'question', condition: c.condition(), sort: c.sort, skip, limit, total: true })).body.result;
+    const pages = [await page(0, 3), await page(3, 3), await page(6, 3)];
+    expect(pages.flatMap((answer) => answer.data.map((row: { _id: string }) => row._id))).toEqual(expected);
+    expect(pages.map((answer) => answer.total)).toEqual([c.total, c.total, c.total]);
+    expect((await page(2)).data).toHaveLength(READ_LIMIT);
+    expect((await page(8)).data).toEqual([]);
+  });
+
+  test('the total is left out when not asked for, and a negative skip is refused', async () => {
+    expect((await t.call(op, 'query-table', { name: 'question', condition: {} })).body.result).not.toHaveProperty('total');
+    expect((await t.call(op, 'query-table', { name: 'question', condition: {}, skip: -1 })).status).toBe(400);
+  });
+});
+
 describe('how the store is asked', () => {
   /** The store with every find's options written down. */
   function recording(store: Store) {

@@ -300,8 +300,9 @@ describe('abc-query-entrust', () => {
     const lawyerUser = await t.aUser({ type: 'L' });
     const lawyerId = (await t.store.insert('lawyer', { name: '周律师', userId: lawyerUser.id, status: 'A', enabled: '1' }))._id;
     mine = { client: client.id, lawyer: lawyerId, clientToken: client.token, lawyerToken: lawyerUser.token, lawyerUser: lawyerUser.id };
-    for (const status of ['N', 'O', 'P', 'A', 'E', 'R', 'U', 'V']) {
-      await t.store.insert('entrust', { ...newEntrust(), name: status, status, clientId: client.id, lawyerId, lawyerUserId: lawyerUser.id });
+    for (const [i, status] of ['N', 'O', 'P', 'A', 'E', 'R', 'U', 'V'].entries()) {
+      const made = { _id: `tab-${status}`, createDatime: `2026-05-01 10:00:0${i}` };
+      await t.store.insert('entrust', { ...newEntrust(), ...made, name: status, status, clientId: client.id, lawyerId, lawyerUserId: lawyerUser.id });
     }
     await t.store.insert('entrust', { ...newEntrust(), name: 'other', status: 'N', clientId: alice.id, lawyerId: larryLawyer, lawyerUserId: larry.id });
   });
@@ -329,5 +330,28 @@ describe('abc-query-entrust', () => {
     expect((await t.call(asClient(), 'abc-query-entrust', { condition: { lawyerId: mine.lawyer }, status: 'N' })).status).toBe(403);
     expect((await t.call(null, 'abc-query-entrust', { condition: { clientId: mine.client }, status: 'N' })).status).toBe(401);
     expect((await t.call(asClient(), 'abc-query-entrust', { condition: { clientId: mine.client }, status: 'X' })).status).toBe(400);
+  });
+
+  test('past the read limit a tab holds its newest entrustments, however many of the side are newer', async () => {
+    const small = await startTestCloud({ readLimit: 4 });
+    try {
+      const client = await small.aUser();
+      const lawyerUser = await small.aUser({ type: 'L' });
+      const lawyerId = (await small.store.insert('lawyer', { name: '周律师', userId: lawyerUser.id, status: 'A', enabled: '1' }))._id;
+      // Oldest first: five new ones, then six archived, a second apart.
+      const made = [...['N1', 'N2', 'N3', 'N4', 'N5'], ...['E1', 'E2', 'E3', 'E4', 'E5', 'E6']];
+      for (const [i, name] of made.entries()) {
+        const when = `2026-05-01 10:00:${String(10 + i)}`;
+        await small.store.insert('entrust', { ...newEntrust(), _id: `e${i}`, createDatime: when, name, status: name[0], clientId: client.id, lawyerId, lawyerUserId: lawyerUser.id });
+      }
+      const tab = async (who: Person, condition: object, status: string) => names(await small.call(who, 'abc-query-entrust', { condition, status }));
+      for (const [who, condition] of [[client, { clientId: client.id }], [lawyerUser, { lawyerId }]] as const) {
+        expect(await tab(who, condition, 'N')).toEqual(['N5', 'N4', 'N3', 'N2']);
+        expect(await tab(who, condition, 'E')).toEqual(['E6', 'E5', 'E4', 'E3']);
+        expect(await tab(who, condition, 'O')).toEqual([]);
+      }
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -6,9 +6,10 @@
 // {lawyerId}             the entrustments sent to the caller's lawyer record  that lawyer
 //
 // `status` picks the tab's group of statuses (domain/entrust.ts: "N"; "O"; "P" and "A";
-// "E", "R", "U" and "V"), or "fapiao" for the invoice list (paid and later); newest first.
+// "E", "R", "U" and "V"), or "fapiao" for the invoice list (paid and later); newest first
+// (by createDatime, those of one second in the order they were made), at most the read limit.
 import { z } from 'zod';
-import type { Doc } from '../store/store.js';
+import { NEWEST_FIRST, type Condition, type Doc } from '../store/store.js';
 import { isLaterThan, statusGroup } from '../../domain/entrust.js';
 import type { AccessContext } from '../access/check.js';
 import { moved, sideOf } from '../access/entrust.js';
@@ -39,12 +40,25 @@ export const queryEntrust = defineFunction({
     const group = statusGroup(call.status);
     if (!group) throw badRequest('参数 status 格式不正确');
     const side = await sideCondition(ctx, call.condition);
-    // The store keeps a table in the order of insertion, which is the order of creation; within
-    // one second of createDatime it is the only order that still tells newer from older.
-    const rows = await readTable(ctx, 'entrust', side);
-    return { data: rows.filter((row) => (group as readonly unknown[]).includes(row.status)).reverse() };
+    return { data: await newestOfSide(ctx, side, (row) => (group as readonly unknown[]).includes(row.status)) };
   },
 });
+
+/**
+ * The side's newest entrustments that `picked` keeps, at most the read limit: the side's rows
+ * are walked newest first (the side's index lists them so), a read at a time, until the limit is
+ * reached or the side has no more. A tab's statuses stay out of the read's condition: the store
+ * would rather walk the status index, which every party's entrustments share.
+ */
+async function newestOfSide(ctx: AccessContext, side: Condition, picked: (row: Doc) => boolean): Promise<Doc[]> {
+  const rows: Doc[] = [];
+  for (let skip = 0; rows.length < ctx.readLimit; skip += ctx.readLimit) {
+    const page = await readTable(ctx, 'entrust', side, { sort: NEWEST_FIRST, skip });
+    rows.push(...page.filter(picked));
+    if (page.length < ctx.readLimit) break;
+  }
+  return rows.slice(0, ctx.readLimit);
+}
 
 /**
  * Marks the caller's confirmed entrustment paid, on the store of the payment's transaction,

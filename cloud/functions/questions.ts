@@ -12,7 +12,7 @@
 // The caller's `condition` may narrow a list further; the scoping fields always win.
 // Every row and joined lawyer is read through the tables' read rules, as in the generic reads.
 import { z } from 'zod';
-import type { Condition, Doc } from '../store/store.js';
+import { NEWEST_FIRST, type Condition, type Doc } from '../store/store.js';
 import type { AccessContext } from '../access/check.js';
 import { badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { displayName } from '../../domain/accounts.js';
@@ -33,8 +33,6 @@ export const QueryQuestionInput = z.object({
   useForeignCondition: z.boolean().optional(),
 });
 type QueryQuestion = z.infer<typeof QueryQuestionInput>;
-
-const NEWEST_FIRST = { createDatime: -1 } as const;
 
 async function myLawyerId(ctx: AccessContext): Promise<string | null> {
   return (await ctx.lawyer())?._id ?? null;

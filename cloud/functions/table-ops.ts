@@ -22,27 +22,43 @@ import { notFound } from './define.js';
 
 /**
  * The rows a read of the caller's finds, each as stored and as he sees it: at most the read
- * limit, whatever the read asks for.
+ * limit, whatever the read asks for, after the first `skip` of the rows he sees (a page of the
+ * answer; a stable order makes the pages meet).
  */
 export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<SeenRow[]> {
   await checkQuery(ctx, table, condition);
   const scan = await checkIndexed(ctx, table, condition, options.sort);
   const sortFields = Object.keys(options.sort ?? {});
   const limit = Math.min(options.limit ?? ctx.readLimit, ctx.readLimit);
+  const skip = options.skip ?? 0;
   const seesEveryRow = await readsAll(ctx, table);
   // A sort that may rank what the caller's view hides (of a table whose rows he sees, or an
   // operator's, who sees all but the secrets) is checked on every row of the pages read: a row
   // of a page that his view alters refuses the read, and the rows past the pages are not ranked
   // in his answer.
   if (sortFields.length > 0 && (seesEveryRow || sortFields.every((field) => SHOWN_TO_EVERY_READER.has(field)))) {
-    return firstSeenRows(ctx, table, condition, { sort: options.sort, scan }, limit, sortFields);
+    const sorted = { sort: options.sort, scan };
+    if (seesEveryRow) return firstSeenRows(ctx, table, condition, { ...sorted, skip }, limit, sortFields);
+    // Rows may be filtered away: the rows skipped are counted among those he sees.
+    return (await firstSeenRows(ctx, table, condition, sorted, skip + limit, sortFields)).slice(skip);
   }
   // Otherwise a limit is left to the store only when no row of the answer can be filtered away,
   // and never under a sort, whose fields are checked on every row it finds.
   const whole = sortFields.length === 0 && seesEveryRow;
-  const find: FindOptions = { sort: options.sort, limit: whole ? limit : undefined, scan };
+  const find: FindOptions = whole ? { limit, skip, scan } : { sort: options.sort, scan };
   const rows = await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition, find), condition, sortFields);
-  return rows.slice(0, limit);
+  return whole ? rows.slice(0, limit) : rows.slice(skip, skip + limit);
+}
+
+/**
+ * How many rows the condition matches, where the store can say it cheaply and the answer is the
+ * caller's to know: he sees every row of the table, and an index serves the condition (or there
+ * is none). Undefined otherwise. Asked after a read of the same condition, which checked it.
+ */
+export async function countSeen(ctx: AccessContext, table: TableName, condition: Condition): Promise<number | undefined> {
+  if (!(await readsAll(ctx, table))) return undefined;
+  if (Object.keys(condition).length > 0 && (await checkIndexed(ctx, table, condition))) return undefined;
+  return ctx.store.count(table, condition);
 }
 
 /** Fields no read rule hides: a sort by them ranks nothing the reader may not see. */

@@ -11,6 +11,7 @@ export const condition = z.record(fieldName, z.unknown());
 export const record = z.record(fieldName, z.unknown());
 export const sort = z.record(fieldName, z.union([z.literal(1), z.literal(-1)]));
 export const limit = z.number().int().positive();
+export const skip = z.number().int().nonnegative();
 
 export const tableUpdate = z.object({ name: tableName, condition, value: z.record(fieldName, z.unknown()) });
 export const updateTableList = z.array(tableUpdate).default([]);

@@ -163,7 +163,8 @@ describe('query-tree', () => {
   test('the caller’s entries, newest first, each followed by its answers; another’s board is refused', async () => {
     const writer = await t.aUser();
     const say = (content: string) => t.call(writer, 'save-table', { name: 'opendb-feedback', isNew: true, entity: { content, user_id: writer.id, feedback_id: '', is_reply: false, reply_count: 0 } });
-    const first = (await say('第一条')).body.result.id;
+    // A board entry of an earlier second: the entries of one second stand in the order they were written.
+    const first = (await t.store.insert('opendb-feedback', { _id: `fb-${writer.id}`, createDatime: '2026-01-01 10:00:00', content: '第一条', user_id: writer.id, feedback_id: '', is_reply: false, reply_count: 0 }))._id;
     await say('第二条');
     await t.store.insert('opendb-feedback', { content: '|-已收到', user_id: writer.id, feedback_id: first, is_reply: true });
     await t.store.insert('opendb-feedback', { content: '别人的', user_id: alice.id, feedback_id: '', is_reply: false });

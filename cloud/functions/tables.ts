@@ -1,10 +1,10 @@
 // The generic table reads: "get-table", "query-table", "query-multi-table", "query-tree", "load-table".
 // Every answer carries only the rows the caller may see, each as he may see it.
 import { z } from 'zod';
-import type { Doc } from '../store/store.js';
+import { NEWEST_FIRST, type Doc } from '../store/store.js';
 import { defineFunction } from './define.js';
-import { condition, fieldName, limit, sort, tableName } from './table-schemas.js';
-import { readTable } from './table-ops.js';
+import { condition, fieldName, limit, skip, sort, tableName } from './table-schemas.js';
+import { countSeen, readTable } from './table-ops.js';
 
 export const getTable = defineFunction({
   name: 'get-table',
@@ -17,13 +17,27 @@ export const getTable = defineFunction({
   },
 });
 
+/**
+ * The rows of `name` that match, a page at a time with `skip` and `limit`; with `total` true
+ * the answer also says how many rows match in all, where the store can tell it cheaply (see
+ * countSeen).
+ */
 export const queryTable = defineFunction({
   name: 'query-table',
-  input: z.object({ name: tableName, condition: condition.default({}), sort: sort.optional(), limit: limit.optional() }),
+  input: z.object({
+    name: tableName,
+    condition: condition.default({}),
+    sort: sort.optional(),
+    skip: skip.optional(),
+    limit: limit.optional(),
+    total: z.boolean().default(false),
+  }),
   caller: 'anyone',
   writes: false,
-  async run({ name, condition, sort, limit }, { access }) {
-    return { data: await readTable(access, name, condition, { sort, limit }) };
+  async run({ name, condition, sort, skip, limit, total }, { access }) {
+    const data = await readTable(access, name, condition, { sort, skip, limit });
+    if (!total) return { data };
+    return { data, total: await countSeen(access, name, condition) };
   },
 });
 
@@ -72,9 +86,9 @@ export const queryTree = defineFunction({
   caller: 'anyone',
   writes: false,
   async run({ name, condition_key, condition_value }, { access: ctx }) {
-    const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' });
+    const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' }, { sort: NEWEST_FIRST });
     const tree: Doc[] = [];
-    for (const entry of entries.reverse()) {
+    for (const entry of entries) {
       tree.push(entry, ...(await readTable(ctx, name, { feedback_id: entry._id })));
     }
     return tree;

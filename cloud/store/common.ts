@@ -214,6 +214,13 @@ export function checkLimit(limit: FindOptions['limit']): number | undefined {
   return limit;
 }
 
+/** A skip of none is no skip. */
+export function checkSkip(skip: FindOptions['skip']): number | undefined {
+  if (skip === undefined || skip === 0) return undefined;
+  if (!Number.isSafeInteger(skip) || skip < 0) throw new RangeError(`skip ${String(skip)} is not a whole number >= 0`);
+  return skip;
+}
+
 /** The document part of a record to write: everything but the fields the store gives. */
 export function documentJson(doc: Record<string, unknown>): string {
   if (!isPlainRecord(doc)) throw new TypeError('a record to store is a plain record');

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import dayjs from 'dayjs';
 import type { TestStoreLocation } from './testing.js';
-import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Match, type Store } from './store.js';
+import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type FindOptions, type Match, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -266,6 +266,22 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         expect(await store.find(table, {}, { limit: 10 })).toHaveLength(5);
         await expect(store.find(table, {}, { limit: -1 })).rejects.toThrow(RangeError);
         await expect(store.find(table, {}, { limit: 1.5 })).rejects.toThrow(RangeError);
+      });
+
+      it('reads an answer a page at a time with skip and limit, in its order', async () => {
+        const table = fresh();
+        await store.ensureIndex(table, 'even');
+        for (let i = 0; i < 7; i++) await store.insert(table, { _id: `r${i}`, createDatime: `2020-01-01 00:00:${String(10 + (i >> 1))}`, i, even: i % 2 === 0 });
+        const pages = (options: FindOptions) => Promise.all([0, 3, 6].map(async (skip) => (await store.find(table, {}, { ...options, skip, limit: 3 })).map((doc) => doc.i)));
+        expect(await pages({})).toEqual([[0, 1, 2], [3, 4, 5], [6]]);
+        // Ties of the sort keep insertion order, so the pages neither repeat nor miss a record.
+        expect(await pages({ sort: { createDatime: -1 } })).toEqual([[6, 4, 5], [2, 3, 0], [1]]);
+        expect((await store.find(table, { even: true }, { sort: { createDatime: -1 }, skip: 1, limit: 2 })).map((doc) => doc.i)).toEqual([4, 2]);
+        expect((await store.find(table, {}, { skip: 5 })).map((doc) => doc.i)).toEqual([5, 6]);
+        expect(await store.find(table, {}, { skip: 7 })).toEqual([]);
+        expect((await store.find(table, {}, { skip: 0 })).map((doc) => doc.i)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+        await expect(store.find(table, {}, { skip: -1 })).rejects.toThrow(RangeError);
+        await expect(store.find(table, {}, { skip: 0.5 })).rejects.toThrow(RangeError);
       });
 
       it('sorts ascending and descending, with limit, ties in insertion order', async () => {

@@ -17,6 +17,7 @@ import {
   assemble,
   checkField,
   checkLimit,
+  checkSkip,
   checkTable,
   columnOf,
   compileChanges,
@@ -258,6 +259,8 @@ class PostgresEngine implements Engine {
     let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params, compileMatches(options.match))}${renderOrder(options.sort)}`;
     const limit = checkLimit(options.limit);
     if (limit !== undefined) query += ` LIMIT ${params.add(limit)}`;
+    const skip = checkSkip(options.skip);
+    if (skip !== undefined) query += ` OFFSET ${params.add(skip)}`;
     const { rows } = await this.q.query<Row>(query, params.values);
     return rows.map((row) => assemble(row._id, row.created, row.doc));
   }

@@ -22,6 +22,7 @@ import {
   canonicalJson,
   checkField,
   checkLimit,
+  checkSkip,
   checkTable,
   columnOf,
   compileChanges,
@@ -383,14 +384,16 @@ class SqliteEngine implements Engine {
       (this.statement(`SELECT count(*) AS n FROM (${candidates.sql} LIMIT ${MANY_CANDIDATES + 1})`).get(...candidates.params) as { n: number }).n > MANY_CANDIDATES;
     const matches = (into: unknown[]) => compiled.map((match) => renderMatch(match, into, textIndex, many));
     const limit = checkLimit(options.limit);
+    const skip = checkSkip(options.skip);
     // Without a sort or a limit the rows are put in insertion order here rather than by SQLite:
     // a look-up through an index on (field, created DESC) would otherwise sort every answer in a
     // temporary B-tree, and that one index serves both this and the newest-first lists.
-    const ordered = options.sort !== undefined || limit !== undefined;
+    const ordered = options.sort !== undefined || limit !== undefined || skip !== undefined;
     let query = `SELECT seq, _id, created, doc FROM ${sql}${renderWhere(condition, params, matches)}${ordered ? renderOrder(options.sort) : ''}`;
-    if (limit !== undefined) {
-      query += ' LIMIT ?';
-      params.push(limit);
+    if (limit !== undefined || skip !== undefined) {
+      // SQLite takes an offset only after a limit; -1 is none.
+      query += ' LIMIT ? OFFSET ?';
+      params.push(limit ?? -1, skip ?? 0);
     }
     return { sql: query, params, ordered };
   }

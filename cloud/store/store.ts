@@ -54,6 +54,8 @@ export type Condition = Record<string, unknown>;
 export interface FindOptions {
   sort?: Record<string, 1 | -1>;
   limit?: number;
+  /** Leaves out this many of the first records of the answer (in its order), for reading it a page at a time. */
+  skip?: number;
   /** Narrows the condition further: records matching every one of these (see `Match`). */
   match?: Match[];
   /**
@@ -128,6 +130,9 @@ export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 /** How deep a stored record (or a condition value) may nest arrays and records: a record of texts is 1 deep. */
 export const MAX_DEPTH = 32;
+
+/** The order of the lists that show the newest first: by the record's time, those of one second in the order they were stored. */
+export const NEWEST_FIRST = { createDatime: -1 } as const;
 
 /** The text prefix that marks a "begins with" condition value. */
 export const PREFIX_MARK = 'RegExp,^,';
