@@ -41,6 +41,13 @@ export interface PaymentOrder {
 /** A call's fields: a condition of the table functions, or the record of a save or an update. */
 type Fields = Record<string, unknown>;
 
+/** Which page of a list: the rows to leave out before it, how many it holds, in which order (stable). */
+export interface PageAsked {
+  skip: number;
+  limit: number;
+  sort?: Record<string, 1 | -1>;
+}
+
 export interface LoginInput {
   mobile: string;
   captcha: string;
@@ -92,6 +99,9 @@ export function createApi({ cloud, ui, media, pay = { requestPayment } }: ApiDep
     getUser: (id: string, indicator?: boolean) => call('abc-get-user', { id }, indicator),
     getShareUser: (id: string, indicator?: boolean) => call('abc-get-share-user', { id }, indicator),
     query: (name: string, condition: Fields = {}, indicator?: boolean) => call('query-table', { name, condition }, indicator),
+    /** A page of the rows, with the number of all that match where the cloud can tell it (`result.total`). */
+    queryPage: (name: string, condition: Fields, page: PageAsked, indicator?: boolean) =>
+      call('query-table', { name, condition, ...page, total: true }, indicator),
     /** `data`: name, name2, localField, foreignField, useForeignCondition, condition, sort. */
     query2: (data: Fields, indicator?: boolean) => call('query-multi-table', data, indicator),
     tree: (data: { name: string; condition_key: string; condition_value: unknown }, indicator?: boolean) =>

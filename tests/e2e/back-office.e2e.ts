@@ -104,4 +104,55 @@ describe('back office', () => {
     await expect.poll(() => page.locator('.zq-page:visible').first().textContent()).toContain('未知的数据表');
     await harness.screenshot(page, 'back-office-unknown-table');
   });
+
+  test('a list longer than a page is read a page at a time; the board lists its newest messages first', async () => {
+    const texts = Array.from({ length: 45 }, (_, i) => ({ name: `通知${String(i + 1).padStart(2, '0')}`, content: '内容', userType: 'A' }));
+    // Board messages a minute apart, the newest last.
+    const messages = Array.from({ length: 25 }, (_, i) => ({
+      _id: `board-${i}`,
+      createDatime: `2026-12-01 09:${String(i).padStart(2, '0')}:00`,
+      content: `留言${String(i + 1).padStart(2, '0')}`,
+      user_id: user.USER_ID,
+      feedback_id: '',
+      is_reply: false,
+      reply_count: 0,
+    }));
+    await harness.withStore(async (store) => {
+      await store.insertMany('sys-msg-text', texts);
+      await store.insertMany('opendb-feedback', messages);
+    });
+    const page = await harness.newPage(operator);
+    const titles = () => page.locator('.zq-page:visible .van-cell__title > span').allTextContents();
+    const where = () => page.locator('.zq-page:visible .g-common-list__where').textContent();
+    const press = (which: 'previous' | 'next') => page.locator(`.zq-page:visible .g-common-list__${which}`).click();
+    // The call's indicator gone, so that the screenshot shows the page.
+    const snap = async (name: string) => {
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+      await harness.screenshot(page, name);
+    };
+
+    await page.goto(`${harness.origin}/#/pages/a-common/list?name=sys-msg-text`);
+    await expect.poll(where).toBe('第 1 / 3 页，共 45 条');
+    expect(await titles()).toEqual(texts.slice(0, 20).map((text) => text.name));
+    await snap('back-office-list-page-1');
+    await press('next');
+    await expect.poll(where).toBe('第 2 / 3 页，共 45 条');
+    expect(await titles()).toEqual(texts.slice(20, 40).map((text) => text.name));
+    await press('next');
+    await expect.poll(where).toBe('第 3 / 3 页，共 45 条');
+    expect(await titles()).toEqual(texts.slice(40).map((text) => text.name));
+    expect(await page.locator('.zq-page:visible .g-common-list__next').isDisabled()).toBe(true);
+    await snap('back-office-list-page-3');
+    await press('previous');
+    await expect.poll(where).toBe('第 2 / 3 页，共 45 条');
+
+    await page.goto(`${harness.origin}/#/pages/a-common/list?name=opendb-feedback`);
+    await expect.poll(where).toBe('第 1 / 2 页，共 25 条');
+    const newestFirst = messages.map((message) => message.content).reverse();
+    expect(await titles()).toEqual(newestFirst.slice(0, 20));
+    await snap('back-office-board-page-1');
+    await press('next');
+    await expect.poll(where).toBe('第 2 / 2 页，共 25 条');
+    expect(await titles()).toEqual(newestFirst.slice(20));
+  });
 });

@@ -57,4 +57,46 @@ describe('g-common-list', () => {
     await flushPromises();
     expect(wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual(['甲', '乙']);
   });
+
+  const titles = (wrapper: ReturnType<typeof mountList>['wrapper']) => wrapper.findAll('.van-cell__title').map((c) => c.text());
+  const button = (wrapper: ReturnType<typeof mountList>['wrapper'], which: 'previous' | 'next') => wrapper.find(`.g-common-list__${which}`);
+
+  test('a table longer than a page is read a page at a time, in its order, with the pages counted', async () => {
+    await cloud.store.insertMany('sys-ad', Array.from({ length: 45 }, (_, i) => ({ name: `广告${i}` })));
+    const { wrapper } = mountList({ name: 'sys-ad', mode: 'view' });
+    const steps: Array<[string, 'previous' | 'next' | null, number, string]> = [
+      ['the first page', null, 0, '第 1 / 3 页，共 45 条'],
+      ['the next', 'next', 20, '第 2 / 3 页，共 45 条'],
+      ['the last, shorter', 'next', 40, '第 3 / 3 页，共 45 条'],
+      ['back again', 'previous', 20, '第 2 / 3 页，共 45 条'],
+    ];
+    for (const [step, press, first, where] of steps) {
+      if (press) await button(wrapper, press).trigger('click');
+      await until(() => wrapper.text().includes(where));
+      const expected = Array.from({ length: Math.min(20, 45 - first) }, (_, i) => `广告${first + i}`);
+      expect([step, titles(wrapper)]).toEqual([step, expected]);
+    }
+    await button(wrapper, 'next').trigger('click');
+    await button(wrapper, 'next').trigger('click');
+    await until(() => wrapper.text().includes('第 3 / 3 页'));
+    expect(button(wrapper, 'next').attributes('disabled')).toBeDefined();
+    expect(titles(wrapper)).toHaveLength(5);
+  });
+
+  test.each([
+    ['a full page without a total may have a next', 3, true],
+    ['a short one has none', 2, false],
+  ])('%s', async (_case, rows, next) => {
+    const asked: unknown[] = [];
+    const pageLoader = async (page: unknown) => (asked.push(page), { rows: Array.from({ length: rows }, (_, i) => ({ _id: String(i), name: `行${i}` })) });
+    const { wrapper } = mountList({ name: 'opendb-feedback', mode: 'view', isOutsideData: true, pageLoader, pageSize: 3 });
+    await until(() => titles(wrapper).length === rows);
+    expect(asked).toEqual([{ skip: 0, limit: 3 }]);
+    expect(wrapper.find('.g-common-list__pages').exists()).toBe(next);
+    if (!next) return;
+    expect(wrapper.text()).toContain('第 1 页');
+    await button(wrapper, 'next').trigger('click');
+    await until(() => asked.length === 2);
+    expect(asked[1]).toEqual({ skip: 3, limit: 3 });
+  });
 });

@@ -10,7 +10,7 @@ test.each([
   ['no table at all', {}],
 ])('the list of %s says "未知的数据表" and asks the cloud nothing', async (_case, query) => {
   const asked: string[] = [];
-  const api = { query: async (name: string) => void asked.push(name) };
+  const api = { queryPage: async (name: string) => void asked.push(name) };
   const wrapper = mount(ListScreen, { global: { provide: { [SERVICES as symbol]: { api, ui: {} }, [PAGE_KEY as symbol]: testPage(query) } } });
   await flushPromises();
   expect(wrapper.text()).toContain('未知的数据表');
@@ -18,7 +18,7 @@ test.each([
 });
 
 test('a known table is listed', async () => {
-  const api = { query: async () => ({ success: true, result: { data: [{ _id: 'p1', name: 'TITLE' }] } }) };
+  const api = { queryPage: async () => ({ success: true, result: { data: [{ _id: 'p1', name: 'TITLE' }] } }) };
   const wrapper = mount(ListScreen, { global: { provide: { [SERVICES as symbol]: { api, ui: {} }, [PAGE_KEY as symbol]: testPage({ name: 'sys-param' }) } } });
   await flushPromises();
   expect(wrapper.text()).toContain('TITLE');
