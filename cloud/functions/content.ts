@@ -3,7 +3,7 @@
 // "answer-feedback" (and the generic writes, which only operators may make on published
 // tables); the operator's command line calls the same operations on the store.
 import { z } from 'zod';
-import { NEWEST_FIRST, type Doc, type Store } from '../store/store.js';
+import type { Doc, Store } from '../store/store.js';
 import { ANSWER_MARK } from '../../domain/content.js';
 import { badRequest, defineFunction, notFound } from './define.js';
 import type { BannerRecord, Draft, MsgTextRecord } from '../../domain/records.js';
@@ -45,7 +45,8 @@ export async function addBannerPicture(store: Store, module: string, fileID: str
 
 /** The users' own board entries, newest first; `open` keeps only those nobody has answered. */
 export async function feedbackEntries(store: Store, { open = false } = {}): Promise<Doc[]> {
-  const entries = await store.find('opendb-feedback', { feedback_id: '' }, { sort: NEWEST_FIRST });
+  // Insertion order is the order of writing, finer than the creation time's seconds.
+  const entries = (await store.find('opendb-feedback', { feedback_id: '' })).reverse();
   return open ? entries.filter((entry) => !(Number(entry.reply_count) > 0)) : entries;
 }
 
