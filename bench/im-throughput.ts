@@ -1,8 +1,9 @@
 // Messaging throughput with the load in several processes, so that the server is the limit:
 // Zelquor (one node, its mailbox in SQLite as `npm start` keeps it) beside a bare `ws` relay that
 // forwards each frame to the paired socket and stores nothing, driven the same way in the same
-// run, and their ratio. Then the p99 latency at an offered (open-loop) 10,000 messages/s, and the
-// catch-up: a user with 10,000 waiting messages connects and has them all, once each.
+// run, and their ratio. Then the p99 latency at an offered (open-loop) 10,000 messages/s, beside
+// the relay's at the same rate, and the catch-up: a user with 10,000 waiting messages connects
+// and has them all, once each.
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
@@ -130,6 +131,9 @@ export async function run(): Promise<void> {
     console.log(`im-throughput ratio Zelquor / relay: ${(zelquor.perSecond / bare.perSecond).toFixed(2)}`);
     const open = await drive('zelquor', node.wsUrl, node.apiUrl, OPEN_RATE, '16');
     console.log(`im-throughput Zelquor at an offered ${OPEN_RATE} messages/s (open loop): ${open.perSecond.toFixed(0)} delivered/s, ${open.summary} (${open.cpu})`);
+    // What the machine and the load processes alone add to a message's time at that rate.
+    const openBare = await drive('relay', relay.url, '', OPEN_RATE, '16');
+    console.log(`im-throughput raw ws relay at an offered ${OPEN_RATE} messages/s (baseline): ${openBare.perSecond.toFixed(0)} delivered/s, ${openBare.summary} (${openBare.cpu})`);
     await catchUp(node);
     console.log(`im-throughput done; ${loadAverage()}`);
   } finally {
