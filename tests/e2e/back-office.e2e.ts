@@ -123,8 +123,8 @@ describe('back office', () => {
     });
     const page = await harness.newPage(operator);
     const titles = () => page.locator('.zq-page:visible .van-cell__title > span').allTextContents();
-    const where = () => page.locator('.zq-page:visible .g-common-list__where').textContent();
-    const press = (which: 'previous' | 'next') => page.locator(`.zq-page:visible .g-common-list__${which}`).click();
+    const where = () => page.locator('.zq-page:visible .g-list-pager__where').textContent();
+    const press = (which: 'previous' | 'next') => page.locator(`.zq-page:visible .g-list-pager__${which}`).click();
     // The call's indicator gone, so that the screenshot shows the page.
     const snap = async (name: string) => {
       await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
@@ -141,7 +141,7 @@ describe('back office', () => {
     await press('next');
     await expect.poll(where).toBe('第 3 / 3 页，共 45 条');
     expect(await titles()).toEqual(texts.slice(40).map((text) => text.name));
-    expect(await page.locator('.zq-page:visible .g-common-list__next').isDisabled()).toBe(true);
+    expect(await page.locator('.zq-page:visible .g-list-pager__next').isDisabled()).toBe(true);
     await snap('back-office-list-page-3');
     await press('previous');
     await expect.poll(where).toBe('第 2 / 3 页，共 45 条');
@@ -154,5 +154,21 @@ describe('back office', () => {
     await press('next');
     await expect.poll(where).toBe('第 2 / 2 页，共 25 条');
     expect(await titles()).toEqual(newestFirst.slice(20));
+  });
+
+  test('the lawyer review shows ten waiting registrations a page, the longest waiting first', async () => {
+    const waiting = Array.from({ length: 12 }, (_, i) => ({ name: `待审律师${String(i + 1).padStart(2, '0')}`, mobile: `1390000${String(i).padStart(4, '0')}`, status: 'N', enabled: '1' }));
+    await harness.withStore((store) => store.insertMany('lawyer', waiting));
+    const page = await harness.newPage(operator);
+    const names = () => page.locator('.zq-page:visible .lawyer-review__name').allTextContents();
+    const where = () => page.locator('.zq-page:visible .g-list-pager__where').textContent();
+    await page.goto(`${harness.origin}/#/pages/a-common/lawyer-review`);
+    await expect.poll(where).toBe('第 1 / 2 页，共 12 条');
+    expect(await names()).toEqual(waiting.slice(0, 10).map((row) => row.name));
+    await page.locator('.zq-page:visible .g-list-pager__next').click();
+    await expect.poll(where).toBe('第 2 / 2 页，共 12 条');
+    expect(await names()).toEqual(waiting.slice(10).map((row) => row.name));
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await harness.screenshot(page, 'back-office-lawyer-review-page-2');
   });
 });

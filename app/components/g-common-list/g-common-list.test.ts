@@ -59,7 +59,7 @@ describe('g-common-list', () => {
   });
 
   const titles = (wrapper: ReturnType<typeof mountList>['wrapper']) => wrapper.findAll('.van-cell__title').map((c) => c.text());
-  const button = (wrapper: ReturnType<typeof mountList>['wrapper'], which: 'previous' | 'next') => wrapper.find(`.g-common-list__${which}`);
+  const button = (wrapper: ReturnType<typeof mountList>['wrapper'], which: 'previous' | 'next') => wrapper.find(`.g-list-pager__${which}`);
 
   test('a table longer than a page is read a page at a time, in its order, with the pages counted', async () => {
     await cloud.store.insertMany('sys-ad', Array.from({ length: 45 }, (_, i) => ({ name: `广告${i}` })));
@@ -92,7 +92,7 @@ describe('g-common-list', () => {
     const { wrapper } = mountList({ name: 'opendb-feedback', mode: 'view', isOutsideData: true, pageLoader, pageSize: 3 });
     await until(() => titles(wrapper).length === rows);
     expect(asked).toEqual([{ skip: 0, limit: 3 }]);
-    expect(wrapper.find('.g-common-list__pages').exists()).toBe(next);
+    expect(wrapper.find('.g-list-pager').exists()).toBe(next);
     if (!next) return;
     expect(wrapper.text()).toContain('第 1 页');
     await button(wrapper, 'next').trigger('click');

@@ -1,14 +1,16 @@
 // Tables whose back-office list is not the table's rows as they are: the list reads a page of
 // them through the loader here instead of the table's own read.
 import type { Api, PageAsked } from '@/api';
-import type { ListPage } from '@/components/g-common-list/g-common-list.vue';
+import type { ListPage } from '@/common/list-pages';
 import type { FeedbackRecord } from '@domain/records';
 
 type Row = FeedbackRecord;
-type Loader = (api: Pick<Api, 'queryPage'>, page: PageAsked) => Promise<ListPage>;
+/** A row of the list: a record with the `name` and `other` lines the list shows. */
+type Listed = Record<string, unknown> & { name: string; other: string };
+type Loader = (api: Pick<Api, 'queryPage'>, page: PageAsked) => Promise<ListPage<Listed>>;
 
 /** The users' board messages, newest first; the answers, which are entries too, are left out. */
-async function boardMessages(api: Pick<Api, 'queryPage'>, page: PageAsked): Promise<ListPage> {
+async function boardMessages(api: Pick<Api, 'queryPage'>, page: PageAsked): Promise<ListPage<Listed>> {
   const answer = await api.queryPage('opendb-feedback', { feedback_id: '' }, { ...page, sort: { createDatime: -1 } }, true);
   const rows: Row[] = Array.isArray(answer.result?.data) ? answer.result.data : [];
   const total = answer.result?.total;
