@@ -15,7 +15,7 @@ import { PUBLISHED_TABLES } from '../../domain/tables.js';
 import type { Doc } from '../store/store.js';
 import type { AccessContext } from './context.js';
 import { ownedBy, type Draft } from './rule.js';
-import { isLawyerOf } from './work.js';
+import { isLawyerOf, wasLawyerOf } from './work.js';
 
 type Maybe<T> = T | Promise<T>;
 type RoleTest = (ctx: AccessContext, doc: Doc | Draft) => Maybe<boolean>;
@@ -101,7 +101,7 @@ export const ALLOW_LISTS: Record<TableName, AllowList> = {
     change: { owner: [...LAWYER_PROFILE, 'status', 'refuseReason', 'enabled'] },
   },
   question: {
-    roles: { asker: owner('userId'), lawyer: isLawyerOf },
+    roles: { asker: owner('userId'), lawyer: wasLawyerOf },
     insert: { asker: QUESTION_ASKED },
     // The asker removes his question ("R"), the lawyer it was put to refuses it ("D"); the answer,
     // who answered and whom it was put to are written by "reply-question" alone.

@@ -1,8 +1,11 @@
-// What the access rules know about a call: who makes it, and the caller's own records,
-// read at most once per call and through the same store (or transaction) as the call.
+// What the access rules know about a call: who makes it, and the caller's own records, read at
+// most once per call. `user()` and `lawyer()` are those resolved with the caller (at most about a
+// second old, and dropped at once in this process when they change: caller-records.ts);
+// `freshUser()` and `freshLawyer()` read them through the call's own store (its transaction), for
+// the rules that decide money or a status move.
 import type { Doc, Store } from '../store/store.js';
 import type { Caller } from './caller.js';
-import { isApprovedLawyer } from '../../domain/lawyers.js';
+import { approvedLawyerOf, recordsOf } from './caller-records.js';
 import { DEFAULT_READ_LIMIT } from '../settings.js';
 
 export interface AccessContext {
@@ -10,31 +13,32 @@ export interface AccessContext {
   store: Store;
   /** The most rows one read answers (`READ_LIMIT`); a read asking for more gets this many. */
   readLimit: number;
-  /** The caller's user record; null when anonymous. */
+  /** The caller's user record as resolved with the caller; null when anonymous. */
   user(): Promise<Doc | null>;
-  /** The caller's approved and enabled lawyer record; null for everyone else. */
+  /** The caller's approved and enabled lawyer record as resolved with the caller; null for everyone else. */
   lawyer(): Promise<Doc | null>;
+  /** The caller's user record as this call's store holds it now. */
+  freshUser(): Promise<Doc | null>;
+  /** The caller's approved and enabled lawyer record as this call's store holds it now. */
+  freshLawyer(): Promise<Doc | null>;
+  /** Runs `work` once the call's writes are committed (at once outside a function's transaction). */
+  afterCommit(work: () => void): void;
 }
 
-export function accessContext(caller: Caller, store: Store, readLimit = DEFAULT_READ_LIMIT): AccessContext {
+export function accessContext(caller: Caller, store: Store, readLimit = DEFAULT_READ_LIMIT, afterCommit = (work: () => void) => work()): AccessContext {
   let user: Promise<Doc | null> | undefined;
   let lawyer: Promise<Doc | null> | undefined;
+  const freshUser = () => (user ??= caller.userId === null ? Promise.resolve(null) : store.get('user', caller.userId));
+  const freshLawyer = () => (lawyer ??= caller.userId === null ? Promise.resolve(null) : approvedLawyerOf(store, caller.userId));
+  const resolved = recordsOf(caller);
   return {
     caller,
     store,
     readLimit,
-    user() {
-      user ??= caller.userId === null ? Promise.resolve(null) : store.get('user', caller.userId);
-      return user;
-    },
-    lawyer() {
-      lawyer ??=
-        caller.userId === null
-          ? Promise.resolve(null)
-          : // By `userId` alone: with the status in the condition the look-up may be served by the
-            // status index, whose cost grows with the number of approved lawyers.
-            store.find('lawyer', { userId: caller.userId }).then((rows) => rows.find(isApprovedLawyer) ?? null);
-      return lawyer;
-    },
+    user: resolved ? () => Promise.resolve(resolved.user) : freshUser,
+    lawyer: resolved ? () => Promise.resolve(resolved.lawyer) : freshLawyer,
+    freshUser,
+    freshLawyer,
+    afterCommit,
   };
 }

@@ -105,7 +105,8 @@ async function approvedLawyer(ctx: AccessContext, lawyerId: unknown): Promise<Do
 async function newEntrustment(ctx: AccessContext, draft: Draft): Promise<Draft> {
   const record: Draft = { ...newEntrust() };
   for (const field of CLIENT_FIELDS) if (draft[field] !== undefined) record[field] = draft[field];
-  const [user, lawyer, fees] = await Promise.all([ctx.user(), approvedLawyer(ctx, draft.lawyerId), ctx.store.find('config-fee', {})]);
+  // The member price depends on the client's VIP membership as stored now.
+  const [user, lawyer, fees] = await Promise.all([ctx.freshUser(), approvedLawyer(ctx, draft.lawyerId), ctx.store.find('config-fee', {})]);
   const serviceAmountD = record.serviceAmountD as number;
   const serviceAmountM = amountProblem(serviceAmountD) ? 0 : memberPrice(serviceAmountD, feeRates(fees));
   return {
@@ -126,7 +127,7 @@ async function newEntrustment(ctx: AccessContext, draft: Draft): Promise<Draft> 
 async function checkNew(ctx: AccessContext, doc: Draft): Promise<Verdict> {
   if (!ownedBy(ctx, doc, 'clientId')) return NOT_ALLOWED;
   if (doc.status !== 'N') return '新委托的状态必须是待确认';
-  const notice = restrictionNotice(await ctx.user(), true, 'entrust');
+  const notice = restrictionNotice(await ctx.freshUser(), true, 'entrust');
   if (notice) return notice;
   if (doc.lawyerUserId === '') return '受托律师不存在或未通过审核';
   if (doc.lawyerUserId === ctx.caller.userId) return '不能委托自己';
@@ -150,8 +151,9 @@ const MOVE_FIELDS: Record<Move['by'], readonly string[]> = {
 };
 
 async function lawyerRestricted(ctx: AccessContext): Promise<Verdict> {
-  // The flag may be on the user record or on his lawyer record.
-  return restrictionNotice(await ctx.user(), false, 'acceptOrders') || restrictionNotice(await ctx.lawyer(), false, 'acceptOrders') || null;
+  // The flag may be on the user record or on his lawyer record; both as stored now, since the
+  // flag decides an entrustment's move.
+  return restrictionNotice(await ctx.freshUser(), false, 'acceptOrders') || restrictionNotice(await ctx.freshLawyer(), false, 'acceptOrders') || null;
 }
 
 function confirmationProblem(after: Draft): Verdict {

@@ -37,7 +37,8 @@ export async function activeRegistrations(ctx: AccessContext): Promise<Doc[]> {
 async function checkRegistration(ctx: AccessContext, doc: Draft): Promise<Verdict> {
   if (!ownedBy(ctx, doc, 'userId')) return NOT_ALLOWED;
   if (doc.scoring !== undefined || !atDefaults(doc, REGISTRATION_DEFAULTS)) return PLATFORM_FIELD;
-  if (!isIdentityBound((await ctx.user())?.status)) return IDENTITY_NOT_BOUND;
+  // As stored now: the identity may have been bound a moment ago.
+  if (!isIdentityBound((await ctx.freshUser())?.status)) return IDENTITY_NOT_BOUND;
   // One registration at a time: a second one would stand beside the first under review.
   if ((await activeRegistrations(ctx)).length > 0) return ALREADY_REGISTERED;
   return null;

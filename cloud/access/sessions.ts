@@ -7,6 +7,7 @@ import type { Store } from '../store/store.js';
 import { anonymous, type Caller } from './caller.js';
 import { addSession, markRevoked, prepareSessionTable, sessionById, sessionWithOperatorMark } from './session-table.js';
 import { prepareOperatorTable } from './operator-table.js';
+import { approvedLawyerOf, withRecords } from './caller-records.js';
 
 const TIME = 'YYYY-MM-DD HH:mm:ss';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,8 +32,8 @@ export async function createSession(store: Store, userId: string, days: number):
 
 /**
  * Callers resolved in the last second, by token hash. A signed-in app calls several functions
- * every few seconds, and each would otherwise cost the session (with the operator mark) and the
- * user look-up.
+ * every few seconds, and each would otherwise cost the session (with the operator mark), the
+ * user and the lawyer look-up; the caller carries the two records (caller-records.ts).
  * An entry lives one second, so a session revoked by any process (another worker, the operator's
  * command line) is refused everywhere within a second; this process forgets it at once.
  */
@@ -98,7 +99,8 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
 async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: Caller; expiresAt: string } | null> {
   const session = await sessionWithOperatorMark(store, tokenHash);
   if (!session || session.revoked || session.expiresAt <= timeText(Date.now())) return null;
-  const user = await store.get('user', session.userId);
+  // Side by side: on PostgreSQL each goes on a pooled connection of its own.
+  const [user, lawyer] = await Promise.all([store.get('user', session.userId), approvedLawyerOf(store, session.userId)]);
   if (!user) return null;
   const caller: Caller = {
     userId: user._id,
@@ -106,7 +108,17 @@ async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: 
     isOperator: session.operator,
     sessionId: session.id,
   };
-  return { caller, expiresAt: session.expiresAt };
+  // Shared by the calls of the next second: frozen, so that no call changes another's.
+  return { caller: withRecords(caller, { user: Object.freeze(user), lawyer: lawyer && Object.freeze(lawyer) }), expiresAt: session.expiresAt };
+}
+
+/**
+ * The user's user or lawyer record changed (a review, his own save): his callers are looked up
+ * afresh at their next call in this process, and within a second in the others.
+ */
+export function forgetCallersOf(userId: string): void {
+  for (const [tokenHash, recent] of recentCallers) if (recent.caller.userId === userId) recentCallers.delete(tokenHash);
+  forgetRevoked();
 }
 
 export async function revokeSession(store: Store, token: string): Promise<boolean> {

@@ -7,8 +7,17 @@ import { NOT_ALLOWED, PLATFORM_FIELD, SIGN_IN_FIRST, changedFields, noWrites, ow
 
 const signedInOnly = (ctx: AccessContext) => (signedIn(ctx) ? null : SIGN_IN_FIRST);
 
-/** The caller is the approved lawyer that the record names in `lawyerId`. */
+/** The caller is, as the store holds it now, the approved lawyer that the record names in `lawyerId`. */
 export async function isLawyerOf(ctx: AccessContext, doc: Doc | Draft): Promise<boolean> {
+  const lawyer = await ctx.freshLawyer();
+  return lawyer !== null && doc.lawyerId === lawyer._id;
+}
+
+/**
+ * As `isLawyerOf`, on the lawyer record resolved with the caller: for what only widens the
+ * fields he may send, where the table's rule then decides on the record as stored.
+ */
+export async function wasLawyerOf(ctx: AccessContext, doc: Doc | Draft): Promise<boolean> {
   const lawyer = await ctx.lawyer();
   return lawyer !== null && doc.lawyerId === lawyer._id;
 }
@@ -40,10 +49,21 @@ function ownNames(user: Doc | null): unknown[] {
   return user ? [displayName(user), user.realname, user.name, user.nickname, user.mobile].filter((name) => name !== undefined && name !== '') : [];
 }
 
+/** Who may ask: no lawyer, and in one of his own names. */
+function askerProblem(doc: Draft, mobile: string, user: Doc | null, lawyer: Doc | null): Verdict {
+  if (lawyer) return '律师只能回复问题';
+  if (doc.mobile !== mobile || !ownNames(user).includes(doc.questioner)) return '只能以自己的名义提问';
+  return null;
+}
+
 async function checkNewQuestion(ctx: AccessContext, doc: Draft): Promise<Verdict> {
   if (!ownedBy(ctx, doc, 'userId')) return NOT_ALLOWED;
-  if (await ctx.lawyer()) return '律师只能回复问题';
-  if (doc.mobile !== ctx.caller.mobile || !ownNames(await ctx.user()).includes(doc.questioner)) return '只能以自己的名义提问';
+  // The records resolved with the caller answer most questions; a refusal is confirmed on the
+  // records as stored now (he may have renamed himself or given up the lawyer role a moment ago).
+  if (askerProblem(doc, ctx.caller.mobile, await ctx.user(), await ctx.lawyer())) {
+    const problem = askerProblem(doc, ctx.caller.mobile, await ctx.freshUser(), await ctx.freshLawyer());
+    if (problem) return problem;
+  }
   if ((doc.status ?? 'N') !== 'N' || (doc.replyerId ?? '') !== '' || (doc.replyCount ?? 0) !== 0) return PLATFORM_FIELD;
   if (typeof doc.name !== 'string' || doc.name.trim() === '') return '请输入问题';
   if (doc.pub === true) return (doc.lawyerId ?? '') === '' ? null : '公开问题不能指定律师';

@@ -4,6 +4,7 @@
 import type { Doc, Store } from '../store/store.js';
 import { LAWYER_STATUSES, type LawyerStatus } from '../../domain/lawyers.js';
 import { CloudError, badRequest, notFound } from '../functions/define.js';
+import { forgetCallersOf } from '../access/sessions.js';
 
 const conflict = (message: string) => new CloudError(409, 'CONFLICT', message);
 
@@ -17,9 +18,15 @@ function waiting(lawyer: Doc): void {
   if (lawyer.status !== 'N') throw conflict(`该律师资料不在待审核状态（当前状态：${String(lawyer.status ?? '')}）`);
 }
 
+/** The owner's callers carry his lawyer record: this process looks him up afresh after a review. */
+function reviewed(lawyer: Doc): Doc {
+  if (typeof lawyer.userId === 'string') forgetCallersOf(lawyer.userId);
+  return lawyer;
+}
+
 /** Approval makes the record "A" and its owner a lawyer, in one transaction. */
 export async function approveLawyer(store: Store, id: string): Promise<Doc> {
-  return store.transaction(async (tx) => {
+  return reviewed(await store.transaction(async (tx) => {
     const lawyer = await lawyerOf(tx, id);
     waiting(lawyer);
     const user = typeof lawyer.userId === 'string' ? await tx.get('user', lawyer.userId) : null;
@@ -27,17 +34,17 @@ export async function approveLawyer(store: Store, id: string): Promise<Doc> {
     await tx.update('lawyer', { _id: id }, { status: 'A', refuseReason: '' });
     await tx.update('user', { _id: user._id }, { type: 'L', lawyerId: id });
     return (await tx.get('lawyer', id))!;
-  });
+  }));
 }
 
 export async function refuseLawyer(store: Store, id: string, reason: string): Promise<Doc> {
   const text = reason.trim();
   if (text === '') throw badRequest('请填写拒绝原因');
-  return store.transaction(async (tx) => {
+  return reviewed(await store.transaction(async (tx) => {
     waiting(await lawyerOf(tx, id));
     await tx.update('lawyer', { _id: id }, { status: 'R', refuseReason: text });
     return (await tx.get('lawyer', id))!;
-  });
+  }));
 }
 
 export async function scoreLawyer(store: Store, id: string, score: string): Promise<Doc> {

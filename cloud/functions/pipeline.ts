@@ -81,7 +81,7 @@ export async function invoke(definition: CloudFunction<any>, record: unknown, en
     const contextOver = (store: Store): FunctionContext => ({
       store,
       caller: env.caller,
-      access: accessContext(env.caller, store, env.settings.readLimit),
+      access: accessContext(env.caller, store, env.settings.readLimit, (work) => afterCommit.push(async () => work())),
       settings: env.settings,
       services: env.services,
       afterCommit: (work) => afterCommit.push(work),

@@ -140,7 +140,8 @@ export const replyQuestion = defineFunction({
   writes: true,
   async run(call, { store: tx, caller, access: ctx }) {
     if (call.entity.name.trim() === '') throw badRequest('请输入内容');
-    const lawyer = await ctx.lawyer();
+    // As stored now: the answer takes the question (a status move) in his name.
+    const lawyer = await ctx.freshLawyer();
     if (!lawyer) throw forbidden('只有通过审核的律师才能回复问题');
     if (call.lawyerId !== undefined && call.lawyerId !== '' && call.lawyerId !== lawyer._id) throw forbidden('只能以自己的身份回复问题');
     const question = await tx.get('question', call.questionId);

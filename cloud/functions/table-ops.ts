@@ -18,6 +18,7 @@ import {
 } from '../access/check.js';
 import type { Draft } from '../access/rule.js';
 import { checkIndexed } from '../access/reads.js';
+import { forgetCallersOf } from '../access/sessions.js';
 import { notFound } from './define.js';
 
 /**
@@ -87,7 +88,19 @@ export async function insertRecord(ctx: AccessContext, table: TableName, entity:
   await checkAllowList(ctx, table, null, sent);
   const draft = await preparedForSave(ctx, table, sent, null);
   await checkInsert(ctx, table, draft);
-  return ctx.store.insert(table, draft);
+  const stored = await ctx.store.insert(table, draft);
+  callerRecordsChanged(ctx, table, [stored]);
+  return stored;
+}
+
+/**
+ * A resolved caller carries his user and lawyer records: once a write to one of them is
+ * committed, this process looks their owners up afresh.
+ */
+function callerRecordsChanged(ctx: AccessContext, table: TableName, docs: Array<Doc | Draft>): void {
+  if (table !== 'user' && table !== 'lawyer') return;
+  const owners = new Set(docs.map((doc) => (table === 'user' ? doc._id : doc.userId)).filter((id): id is string => typeof id === 'string'));
+  if (owners.size > 0) ctx.afterCommit(() => owners.forEach(forgetCallersOf));
 }
 
 export async function replaceRecord(ctx: AccessContext, table: TableName, id: string, entity: Draft): Promise<Doc> {
@@ -97,6 +110,7 @@ export async function replaceRecord(ctx: AccessContext, table: TableName, id: st
   await checkChange(ctx, table, before, { ...draft, _id: before._id, createDatime: before.createDatime });
   const stored = await ctx.store.replace(table, id, draft);
   if (!stored) throw notFound();
+  callerRecordsChanged(ctx, table, [before, stored]);
   return stored;
 }
 
@@ -122,6 +136,7 @@ export async function updateRecords(ctx: AccessContext, table: TableName, condit
     // Row by row, by id, so that only the rows checked above change.
     updated += await ctx.store.update(table, { _id: before._id }, rowChanges[i]);
   }
+  callerRecordsChanged(ctx, table, [...rows, ...rowChanges]);
   return updated;
 }
 
