@@ -7,6 +7,7 @@ import { projectForCaller, type AccessContext } from '../access/check.js';
 import { registrationEntity } from '../access/lawyers.js';
 import { NOT_ALLOWED } from '../access/rule.js';
 import { approveLawyer, refuseLawyer } from '../admin/lawyers.js';
+import { forgetCallersOf } from '../access/sessions.js';
 import { defineFunction, forbidden, notFound } from './define.js';
 import { record, sort, updateTableList } from './table-schemas.js';
 import { insertRecord, replaceRecord, updateRecords, type TableUpdate } from './table-ops.js';
@@ -125,8 +126,13 @@ export const reviewLawyer = defineFunction({
   input: ReviewLawyerInput,
   caller: 'operator',
   writes: true,
-  async run(call, { store }) {
+  async run(call, { store, afterCommit }) {
     const lawyer = call.action === 'approve' ? await approveLawyer(store, call.id) : await refuseLawyer(store, call.id, call.reason);
+    // Here the review is part of the call's transaction: its owner's cached callers go once it is committed.
+    if (typeof lawyer.userId === 'string') {
+      const owner = lawyer.userId;
+      afterCommit(async () => forgetCallersOf(owner));
+    }
     return { data: [lawyer] };
   },
 });
