@@ -4,20 +4,24 @@
 // writes. Here the store's connection does not checkpoint; a thread with a connection of its own
 // does, in PASSIVE mode (never waiting for readers or the writer), whenever the log has grown.
 // Commits stay as durable as before: they are in the log, which is kept until it is copied.
-import { statSync } from 'node:fs';
+//
+// The log's file is not cut on the store's connection either (no `journal_size_limit` there):
+// the cut would run inside the first commit after the log starts over. It keeps its size under
+// load (reused from its start after each restart) and the thread cuts it once the store rests.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { endianness } from 'node:os';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
-/** Least time between two looks at the log's size (a look is one stat of the file). */
+/** Least time between two looks at the log's length (a look is one read of the log's index). */
 const LOOK_EVERY_MS = 10;
-/**
- * The log's size that asks for a checkpoint: SQLite's own bound, 1000 pages of 4 KiB. A log that
- * starts over is cut back to it, so that a larger file is a longer log.
- */
-const LOG_BOUND = 4 * 1024 * 1024;
+/** Pages of log not yet copied that ask for a checkpoint: SQLite's own bound. */
+const CHECKPOINT_FRAMES = 1000;
 /** Pages of log (64 MiB) after which the store's connection finishes a pass itself. */
 const FINISH_FRAMES = 16 * 1024;
+/** Time without a commit after which the thread copies what is left and cuts the log's file to nothing. */
+const REST_MS = 1000;
 
 // Plain JavaScript, so that the thread needs no TypeScript loader.
 const CHECKPOINTER = `
@@ -32,7 +36,7 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma(message === 'cut' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
     parentPort.postMessage({ log });
   } catch (error) {
     parentPort.postMessage(String(error && error.message || error));
@@ -47,24 +51,61 @@ export interface Checkpoints {
 }
 
 /**
+ * The length of the log and how much of it is copied, read from the header of the log's index
+ * (the `-shm` file; laid out as SQLite documents it, in the machine's byte order): `mxFrame` at
+ * byte 16, `nBackfill` at byte 96. Only a hint of when to checkpoint, so a torn read does no harm.
+ */
+class LogIndex {
+  private fd: number | undefined;
+  private readonly header = Buffer.alloc(100);
+
+  constructor(private readonly path: string) {}
+
+  /** Pages in the log and pages of it copied into the database, or undefined if the index cannot be read. */
+  read(): { frames: number; copied: number } | undefined {
+    try {
+      this.fd ??= openSync(this.path, 'r');
+      if (readSync(this.fd, this.header, 0, 100, 0) < 100) return undefined;
+      const little = endianness() === 'LE';
+      const frames = little ? this.header.readUInt32LE(16) : this.header.readUInt32BE(16);
+      const copied = little ? this.header.readUInt32LE(96) : this.header.readUInt32BE(96);
+      return { frames, copied: Math.min(copied, frames) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
+
+/**
  * Hands the checkpoints of the store's connection `db` (on `file`) to a thread of their own,
  * started on the first need. Should the thread fail, the connection checkpoints itself again.
  */
 export function checkpointsApart(db: Database.Database, file: string): Checkpoints {
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${LOG_BOUND}`);
-  const log = `${file}-wal`;
+  const index = new LogIndex(`${file}-shm`);
   let lastLook = 0;
+  let lastCommit = 0;
   let worker: Worker | undefined;
   let running = false;
   /** The thread's pass ended: the store's connection copies what was written meanwhile. */
   let finishing = false;
   let failed = false;
+  /** Waits for the store to rest, then has the log's file cut. */
+  let rest: NodeJS.Timeout | undefined;
 
   function fallBack(): void {
     if (failed) return;
     failed = true;
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    if (rest) clearTimeout(rest);
+    if (db.open) {
+      db.pragma(`journal_size_limit = ${CHECKPOINT_FRAMES * 4096}`);
+      db.pragma('wal_autocheckpoint = 1000');
+    }
   }
 
   function start(): Worker {
@@ -84,32 +125,49 @@ export function checkpointsApart(db: Database.Database, file: string): Checkpoin
     return thread;
   }
 
-  function logSize(): number {
-    try {
-      return statSync(log).size;
-    } catch {
-      return 0;
-    }
+  function ask(what: 'checkpoint' | 'cut'): void {
+    running = true;
+    worker ??= start();
+    worker.postMessage(what);
+  }
+
+  function waitForRest(): void {
+    if (rest || failed) return;
+    rest = setTimeout(() => {
+      rest = undefined;
+      if (failed || !worker) return;
+      const idle = Date.now() - lastCommit;
+      if (idle < REST_MS || running) {
+        waitForRest();
+        return;
+      }
+      ask('cut');
+    }, REST_MS);
+    rest.unref();
   }
 
   return {
     committed() {
+      lastCommit = Date.now();
       if (finishing) {
         finishing = false;
         if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
         return;
       }
       if (failed || running) return;
-      const now = Date.now();
+      const now = lastCommit;
       if (now - lastLook < LOOK_EVERY_MS) return;
       lastLook = now;
-      if (logSize() < LOG_BOUND) return;
-      running = true;
-      worker ??= start();
-      worker.postMessage('checkpoint');
+      const log = index.read();
+      if (!log || log.frames - log.copied < CHECKPOINT_FRAMES) return;
+      ask('checkpoint');
+      waitForRest();
     },
     /** Ends the thread after its checkpoint under way, its connection closed. */
     async close() {
+      if (rest) clearTimeout(rest);
+      rest = undefined;
+      index.close();
       const thread = worker;
       worker = undefined;
       if (!thread) return;
