@@ -16,8 +16,14 @@ import type Database from 'better-sqlite3';
 
 /** Least time between two looks at the log's length (a look is one read of the log's index). */
 const LOOK_EVERY_MS = 10;
-/** Pages of log not yet copied that ask for a checkpoint: SQLite's own bound. */
-const CHECKPOINT_FRAMES = 1000;
+/**
+ * Pages of log not yet copied that ask for a pass: any, at one look every 10 ms. A short log keeps
+ * the store's reads in the database file (mapped) rather than in the log, and lets the log start
+ * over often, which costs the next write one small sync of the log's header.
+ */
+const CHECKPOINT_FRAMES = 1;
+/** The log's bound for SQLite's own checkpoints, should the thread fail: 1000 pages of 4 KiB. */
+const FALLBACK_LOG_BOUND = 4 * 1024 * 1024;
 /** Pages of log (64 MiB) after which the store's connection finishes a pass itself. */
 const FINISH_FRAMES = 16 * 1024;
 /** Time without a commit after which the thread copies what is left and cuts the log's file to nothing. */
@@ -103,7 +109,7 @@ export function checkpointsApart(db: Database.Database, file: string): Checkpoin
     failed = true;
     if (rest) clearTimeout(rest);
     if (db.open) {
-      db.pragma(`journal_size_limit = ${CHECKPOINT_FRAMES * 4096}`);
+      db.pragma(`journal_size_limit = ${FALLBACK_LOG_BOUND}`);
       db.pragma('wal_autocheckpoint = 1000');
     }
   }
