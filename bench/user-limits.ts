@@ -6,10 +6,10 @@
 // Redis (REDIS_URL, or a redis-server started for the run when one is installed): how many
 // messages it admitted, the share answered at once without waiting for the broker, broker
 // calls per 1,000 messages and the time from asking to the answer.
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { MessageChannel } from 'node:worker_threads';
 import { createMemoryCounts, type SharedCounts } from '../im/broker/counts.js';
 import { createRedisBroker } from '../im/broker/redis.js';
-import { createBrokerHub, createWorkerBroker, type BrokerLink } from '../im/broker/workers.js';
+import { createBrokerHub, createWorkerBroker, portLink } from '../im/broker/workers.js';
 import type { Broker } from '../im/broker/broker.js';
 import { createUserBudgets } from '../im/server/shared-limits.js';
 import { createBucket, type Bucket } from '../im/server/throttle.js';
@@ -82,17 +82,6 @@ async function drive(name: string, take: Take, calls: { n: number }): Promise<vo
       `${share(atOnce)} answered at once, ${(((calls.n - before) / offered) * 1000).toFixed(0)} broker calls per 1,000 messages, ` +
       `${latencySummary(latencies, 4)} from asking to the answer, ${(((used.user + used.system) / offered) * 1000 / 1000).toFixed(2)} µs CPU per message`,
   );
-}
-
-function portLink(port: MessagePort): BrokerLink {
-  port.unref();
-  return {
-    send: async (message) => port.postMessage(message),
-    onMessage(handler) {
-      port.on('message', handler);
-      return () => port.off('message', handler);
-    },
-  };
 }
 
 export async function run(): Promise<void> {

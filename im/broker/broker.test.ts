@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Broker } from './broker.js';
 import { createMemoryBroker } from './memory.js';
 import { createRedisBroker } from './redis.js';
-import { createBrokerHub, createWorkerBroker, type BrokerLink } from './workers.js';
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { createBrokerHub, createWorkerBroker, portLink } from './workers.js';
+import { MessageChannel } from 'node:worker_threads';
 import { hasRedis, startRedis, type RedisProcess } from '../testing/redis.js';
 
 function collector() {
@@ -133,18 +133,6 @@ conformance('memory', async () => {
   const broker = createMemoryBroker();
   return [broker, broker];
 });
-
-/** One end of a real message channel, as a worker's IPC to its primary would be. */
-function portLink(port: MessagePort): BrokerLink {
-  port.unref();
-  return {
-    send: async (message) => port.postMessage(message),
-    onMessage(handler) {
-      port.on('message', handler);
-      return () => port.off('message', handler);
-    },
-  };
-}
 
 conformance('workers through the primary', async () => {
   const hub = createBrokerHub();

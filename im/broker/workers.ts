@@ -7,6 +7,7 @@
 // exits are released at once.
 import { LocalSubscriptions, type Broker } from './broker.js';
 import { countOperations, createMemoryCounts, type CountOperation, type Lease, type SharedCounts } from './counts.js';
+import type { MessagePort } from 'node:worker_threads';
 
 interface Envelope {
   zqBroker: 'publish' | 'deliver';
@@ -55,6 +56,18 @@ export function processLink(): BrokerLink {
     onMessage(handler) {
       process.on('message', handler);
       return () => process.off('message', handler);
+    },
+  };
+}
+
+/** One end of a message channel, standing in for a worker's IPC (tests and benchmarks). */
+export function portLink(port: MessagePort): BrokerLink {
+  port.unref();
+  return {
+    send: async (message) => port.postMessage(message),
+    onMessage(handler) {
+      port.on('message', handler);
+      return () => port.off('message', handler);
     },
   };
 }

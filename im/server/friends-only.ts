@@ -43,10 +43,10 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
   /** The sender's messages that still wait in the recipient's mailbox (or are on their way there). */
   async function stillWaiting(to: string, sent: Sent[]): Promise<Sent[]> {
     if (sent.length === 0) return [];
-    const [box, numbers] = await Promise.all([im.mailbox(to), Promise.all(sent.map((entry) => im.numbersOf(to, [entry.sid])))]);
+    const [box, numbers] = await Promise.all([im.mailbox(to), im.numbersBySid(to, sent.map((entry) => entry.sid))]);
     const now = Date.now();
-    return sent.filter((entry, index) => {
-      const [seq] = numbers[index];
+    return sent.filter((entry) => {
+      const seq = numbers.get(entry.sid);
       return seq === undefined ? now - entry.at < ON_ITS_WAY_MS : seq > box.acked;
     });
   }

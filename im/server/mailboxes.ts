@@ -55,8 +55,8 @@ const SQLITE = {
     ) ORDER BY seq LIMIT ?`,
   afterArgs: (name: string, seq: number, limit: number): unknown[] => [name, seq, limit, name, seq, limit, limit],
   // No index by sid (it would touch a page anywhere at each insert): the user's own rows are read.
-  numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = ? AND indexed = 1 AND sid IN (SELECT value FROM json_each(?))
-    UNION ALL SELECT seq FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND sid IN (SELECT value FROM json_each(?))`,
+  numbersOf: `SELECT sid, seq FROM {im.mailbox} WHERE name = ? AND indexed = 1 AND sid IN (SELECT value FROM json_each(?))
+    UNION ALL SELECT sid, seq FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND sid IN (SELECT value FROM json_each(?))`,
   numbersOfArgs: (name: string, sids: string): unknown[] => [name, sids, name, sids],
   toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
   // Pruning runs right after a round, and a row not yet indexed then is younger than the acknowledgement.
@@ -89,7 +89,7 @@ const POSTGRES: typeof SQLITE = {
   box: `SELECT seq, acked FROM {im.box} WHERE name = $1`,
   after: `SELECT message FROM {im.mailbox} WHERE name = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
   afterArgs: (name, seq, limit) => [name, seq, limit],
-  numbersOf: `SELECT seq FROM {im.mailbox} WHERE name = $1 AND sid IN (SELECT jsonb_array_elements_text($2::jsonb))`,
+  numbersOf: `SELECT sid, seq FROM {im.mailbox} WHERE name = $1 AND sid IN (SELECT jsonb_array_elements_text($2::jsonb))`,
   numbersOfArgs: (name, sids) => [name, sids],
   toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
   prune: `DELETE FROM {im.mailbox} WHERE name = $1 AND seq <= $2 AND time < $3`,
@@ -111,7 +111,7 @@ interface Box {
 }
 
 /** The mailboxes' part of the messaging store. */
-export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowledge' | 'numbersOf' | 'prune' | 'drain'>;
+export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowledge' | 'numbersOf' | 'numbersBySid' | 'prune' | 'drain'>;
 
 /**
  * Numbers and stores the messages of one batch, and moves the acknowledged numbers, reading and
@@ -189,6 +189,11 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     const [row] = await store.sql(sql.box, [name]);
     return { seq: Number(row?.seq ?? 0), acked: Number(row?.acked ?? 0) };
   };
+  const numbersBySid = async (name: string, sids: string[]) => {
+    if (sids.length === 0) return new Map<string, number>();
+    const rows = await store.sql(sql.numbersOf, sql.numbersOfArgs(name, JSON.stringify(sids)));
+    return new Map(rows.map((row) => [String(row.sid), Number(row.seq)]));
+  };
   return {
     enqueue: (message) => batcher.run({ kind: 'message', message }) as Promise<StoredMessage | null>,
     mailbox,
@@ -199,10 +204,8 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     acknowledge: async (name, upTo) => {
       await batcher.run({ kind: 'ack', name, upTo });
     },
-    async numbersOf(name, sids) {
-      if (sids.length === 0) return [];
-      return (await store.sql(sql.numbersOf, sql.numbersOfArgs(name, JSON.stringify(sids)))).map((row) => Number(row.seq));
-    },
+    numbersOf: async (name, sids) => [...(await numbersBySid(name, sids)).values()],
+    numbersBySid,
     drain: () => batcher.drain(),
     // What the user acknowledged and is older than `before` goes; younger rows stay, so that a
     // resent id is still recognised, and are looked at again in a later round.

@@ -68,6 +68,8 @@ export interface ImStore {
   acknowledge(username: string, seq: number): Promise<void>;
   /** The numbers of these messages of the user's mailbox; unknown sids are left out. */
   numbersOf(username: string, sids: string[]): Promise<number[]>;
+  /** The same, by sid. */
+  numbersBySid(username: string, sids: string[]): Promise<Map<string, number>>;
   /** Keeps an answer for a requester who may not be connected; replaces an earlier one. */
   keepNotice(notice: Notice): Promise<void>;
   /** The answers kept for the user, forgotten as they are handed out. */
