@@ -6,13 +6,12 @@
 // same way, on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a schema of its own,
 // dropped afterwards). Our goal is p99 <= 30 ms for every form; nothing here checks it.
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Store } from '../cloud/store/store.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
 import { startBareRoute } from './bare-route.js';
-import { onEachStore, startWorkersOn } from './stores.js';
+import { inThisProcess, onEachStore, startWorkersOn } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_LS_RECORDS || 100_000);
@@ -112,14 +111,10 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
     await bare.close();
   }
   const callsOf = (bodies: object[]): PreparedCall[] => bodies.map((body) => ({ path: '/cloud/abc-query-lawyer', token, body: JSON.stringify(body) }));
-  try {
-    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = cloud.app.server.address() as AddressInfo;
+  await inThisProcess(cloud, async (port) => {
     console.log('  cloud in 1 process:');
     for (const form of FORMS) console.log(line(form.label, await drive({ port, calls: callsOf(form.bodies), clients: CLIENTS, seconds: SECONDS }), baseline));
-  } finally {
-    await cloud.close();
-  }
+  });
   // As `npm start` runs it: its default workers, reading the same store side by side.
   const server = await startWorkersOn(dataDir, env);
   const { workers } = server;

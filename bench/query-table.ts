@@ -8,13 +8,12 @@
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { AddressInfo } from 'node:net';
 import type { Store } from '../cloud/store/store.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession, prepareSessions } from '../cloud/access/sessions.js';
 import { startBareRoute } from './bare-route.js';
-import { onEachStore, startWorkersOn } from './stores.js';
+import { inThisProcess, onEachStore, startWorkersOn } from './stores.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
@@ -117,14 +116,10 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
   } finally {
     await bare.close();
   }
-  try {
-    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = cloud.app.server.address() as AddressInfo;
+  await inThisProcess(cloud, async (port) => {
     const one = await driveHere({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER });
     console.log(line(`cloud, 1 process, ${CLIENTS} clients`, one, bare8));
-  } finally {
-    await cloud.close();
-  }
+  });
   const server = await startWorkersOn(dataDir, env);
   const { workers } = server;
   try {

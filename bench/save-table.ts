@@ -17,6 +17,7 @@ import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
 import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
+import { inThisProcess } from './stores.js';
 
 const SECONDS = Number(process.env.BENCH_ST_SECONDS || 8);
 const USERS = 200;
@@ -81,17 +82,13 @@ async function compare(label: string, store: Store, dataDir: string, bareInsert:
   } finally {
     await bare.close();
   }
-  try {
-    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = cloud.app.server.address() as AddressInfo;
+  await inThisProcess(cloud, async (port) => {
     for (const [index, load] of LOADS.entries()) {
       const figures = await drive({ port, calls, ...load, seconds: SECONDS });
       const ratio = (rate(figures) / rate(baselines[index]!)).toFixed(2);
       console.log(`  ${`cloud save-table, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}, ${ratio} x the bare insert`);
     }
-  } finally {
-    await cloud.close();
-  }
+  });
 }
 
 export async function run(): Promise<void> {

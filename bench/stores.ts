@@ -2,8 +2,10 @@
 // when DATABASE_URL is set, in a schema of its own that is dropped afterwards.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Cloud } from '../cloud/app.js';
 import type { Store } from '../cloud/store/store.js';
 import { openSqliteStore } from '../cloud/store/sqlite.js';
 import { openPostgresStore } from '../cloud/store/postgres.js';
@@ -64,4 +66,14 @@ export async function startWorkersOn(dataDir: string, env: Record<string, string
     ready: (log) => log.includes(`all ${workers} workers listening`),
   });
   return { port: Number(new URL(server.origin).port), workers, stop: () => server.stop() };
+}
+
+/** Runs `work` against the cloud listening in this process, and closes it afterwards. */
+export async function inThisProcess<T>(cloud: Cloud, work: (port: number) => Promise<T>): Promise<T> {
+  try {
+    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    return await work((cloud.app.server.address() as AddressInfo).port);
+  } finally {
+    await cloud.close();
+  }
 }
