@@ -3,6 +3,7 @@
 // route draws an empty page instead of breaking the build.
 import type { Component } from 'vue';
 import type { RouteDef, RouteOptions, TabDef } from '@/platform/navigation/routes';
+import { recordFormTitle, tableTitle } from '@/common/table-titles';
 
 const screens = import.meta.glob<Component>(['./pages/**/*.vue', './components/abc-chat/abc-chat.vue']);
 // Files of their own rather than inlined: the first screen (the guide) shows no tab bar and
@@ -19,11 +20,11 @@ const refresh: RouteOptions = { pullDownRefresh: true };
 const customBar: RouteOptions = { customBar: true };
 
 // [path, title, options]; "" where the route sets no title.
-const table: [string, string, RouteOptions?][] = [
+const table: [string, RouteDef['title'], RouteOptions?][] = [
   ['pages/index/index', '', { noTitleBar: true, quits: true }],
   ['pages/tabbar/tabbar-1', '首页', { ...tab, ...refresh }],
-  ['pages/a-common/list', ''],
-  ['pages/a-common/form', ''],
+  ['pages/a-common/list', (query) => tableTitle(query.name)],
+  ['pages/a-common/form', recordFormTitle],
   ['pages/a-common/lawyer-review', '律师审核'],
   ['pages/login/login', '用户登录'],
   ['pages/user-index/user-index', '首页'],

@@ -16,6 +16,10 @@ async function makeOperator(mobile: string): Promise<void> {
   await harness.withStore((store) => addOperator(store, mobile));
 }
 
+/** The shown screen's title bar and, in the back-office frame, its breadcrumb after the home icon. */
+const barTitle = (page: Page) => page.locator('.zq-page:visible .zq-title-bar__title').textContent();
+const crumbs = (page: Page) => page.locator('.zq-page:visible .abc-main__crumbs > :is(a, span):not(.abc-main__crumb-sep)').allTextContents();
+
 const storedParams = (code: string) => harness.withStore((store) => store.find('sys-param', { code }));
 
 async function fillParam(page: Page, name: string, code: string) {
@@ -86,6 +90,9 @@ describe('back office', () => {
     await expect.poll(() => shown(page)).toBe('pages/a-common/form');
     const side = page.locator('.zq-page:visible .abc-main__side .abc-sidebar__item');
     await expect.poll(() => side.allTextContents()).toEqual(['费率设置', '系统参数']);
+    expect(await barTitle(page)).toBe('新建费率设置');
+    expect(await crumbs(page)).toEqual(['费率设置', '新建费率设置']);
+    expect(await page.locator('.zq-page:visible .abc-main__side .is-active').allTextContents()).toEqual(['费率设置']);
 
     const form = page.locator('.zq-page:visible .g-form-builder');
     await form.locator('[data-field="name"] input').fill('二级分享提成（调整）');
@@ -98,10 +105,12 @@ describe('back office', () => {
     await form.locator('.gfb-buttons button', { hasText: '提交' }).click();
     await expect.poll(() => shown(page)).toBe('pages/a-common/list');
     await expect.poll(() => page.locator('.zq-page:visible .van-cell__title', { hasText: '二级分享提成（调整）' }).count()).toBe(1);
+    expect(await barTitle(page)).toBe('费率设置');
     expect(await harness.withStore((check) => check.find('config-fee', { name: '二级分享提成（调整）' }))).toMatchObject([{ code: 'DC2', value: 0.05 }]);
 
     await page.goto(`${harness.origin}/#/pages/a-common/list?name=config-fees`);
     await expect.poll(() => page.locator('.zq-page:visible').first().textContent()).toContain('未知的数据表');
+    expect(await barTitle(page)).toBe('未知的数据表');
     await harness.screenshot(page, 'back-office-unknown-table');
   });
 
@@ -134,6 +143,7 @@ describe('back office', () => {
     await page.goto(`${harness.origin}/#/pages/a-common/list?name=sys-msg-text`);
     await expect.poll(where).toBe('第 1 / 3 页，共 45 条');
     expect(await titles()).toEqual(texts.slice(0, 20).map((text) => text.name));
+    expect(await barTitle(page)).toBe('消息文本');
     await snap('back-office-list-page-1');
     await press('next');
     await expect.poll(where).toBe('第 2 / 3 页，共 45 条');
@@ -150,6 +160,7 @@ describe('back office', () => {
     await expect.poll(where).toBe('第 1 / 2 页，共 25 条');
     const newestFirst = messages.map((message) => message.content).reverse();
     expect(await titles()).toEqual(newestFirst.slice(0, 20));
+    expect(await barTitle(page)).toBe('留言板');
     await snap('back-office-board-page-1');
     await press('next');
     await expect.poll(where).toBe('第 2 / 2 页，共 25 条');
@@ -164,6 +175,9 @@ describe('back office', () => {
     const where = () => page.locator('.zq-page:visible .g-list-pager__where').textContent();
     await page.goto(`${harness.origin}/#/pages/a-common/lawyer-review`);
     await expect.poll(where).toBe('第 1 / 2 页，共 12 条');
+    // The menu holds the fee settings and the parameters, but not this screen: it names itself.
+    expect(await barTitle(page)).toBe('律师审核');
+    expect(await crumbs(page)).toEqual(['律师审核']);
     expect(await names()).toEqual(waiting.slice(0, 10).map((row) => row.name));
     await page.locator('.zq-page:visible .g-list-pager__next').click();
     await expect.poll(where).toBe('第 2 / 2 页，共 12 条');

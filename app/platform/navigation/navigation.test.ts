@@ -269,4 +269,16 @@ describe('the route table', () => {
     expect(byPath.get('pages/tabbar/tabbar-2')?.options.tab).toBeFalsy();
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
   });
+
+  test.each([
+    ['pages/a-common/list?name=config-fee', '费率设置'],
+    ['pages/a-common/list?name=sys-msg-text', '消息文本'],
+    ['pages/a-common/list?name=config-fees', '未知的数据表'],
+    ['pages/a-common/form?isnew=true&name=sys-param', '新建系统参数'],
+    ['pages/a-common/form?isnew=false&name=user&id=u1', '编辑用户'],
+  ])('the back office screen %s is titled from the table it shows', (url, title) => {
+    const nav = createNavigator(routes, tabBar, HOME_TAB, FIRST_SCREEN);
+    nav.open('#/' + url);
+    expect(nav.top.value?.title.value).toBe(title);
+  });
 });

@@ -63,7 +63,7 @@ export function createEntry(id: number, route: RouteDef, query: Query): PageEntr
     id,
     route,
     query: Object.freeze({ ...query }) as Query,
-    title: ref(route.title),
+    title: ref(typeof route.title === 'function' ? route.title(query) : route.title),
     buttonColor: ref(route.options.titleButton?.color ?? ''),
     refreshing: ref(false),
     active: false,

@@ -1,5 +1,6 @@
 // What the frame needs to know about a screen. The table itself is app data (app/pages.ts).
 import type { Component } from 'vue';
+import type { Query } from './url';
 
 export interface TitleButton {
   /** A glyph of the app's icon font. */
@@ -23,8 +24,11 @@ export interface RouteOptions {
 
 export interface RouteDef {
   path: string;
-  /** "" when the route sets none; a screen may still set one at run time. */
-  title: string;
+  /**
+   * "" when the route sets none; a screen may still set one at run time. A screen that shows
+   * whatever its query names (the back office's table screens) titles itself from the query.
+   */
+  title: string | ((query: Query) => string);
   options: RouteOptions;
   /** Absent while the screen has not been built: the frame then draws an empty page. */
   component?: () => Promise<Component | { default: Component }>;
