@@ -2,7 +2,8 @@
 // call it, whether it writes, and `run`. The one generic handler (pipeline.ts) checks the
 // call record's limits, the caller and the schema before `run`, and runs a writing function
 // in one transaction; a function never sees the request, checks its caller itself or opens
-// a transaction of its own.
+// a transaction of its own. One that must ask an outside service before it writes does so in
+// `prepare`, which runs before the transaction.
 import type { ZodType } from 'zod';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
@@ -39,13 +40,24 @@ export interface FunctionContext<C extends Caller = Caller> {
   log: { info(message: string, extra?: object): void; error(message: string, extra?: object): void };
 }
 
-export interface FunctionDefinition<Input, K extends CallerKind> {
+/** What `prepare` works with: reads only, and nothing is left for after a commit. */
+export type PrepareContext<C extends Caller = Caller> = Omit<FunctionContext<C>, 'afterCommit'>;
+
+export interface FunctionDefinition<Input, K extends CallerKind, Prepared = undefined> {
   name: string;
   input: ZodType<Input>;
   caller: K;
   /** True when `run` writes records: it then runs in one transaction, all or nothing. */
   writes: boolean;
-  run(input: Input, context: FunctionContext<CallerOf<K>>): Promise<unknown>;
+  /**
+   * Work before the transaction, on a store that refuses writes: asking an outside service what
+   * `run` then writes from (in the embedded setup the payment provider's stand-in is this very
+   * server, writing to the same store, so it is never asked inside a transaction). Its failure
+   * is the call's failure, with nothing written; its result is `run`'s third argument. What it
+   * read may have changed by the time `run` writes, so `run` checks again what it relies on.
+   */
+  prepare?(input: Input, context: PrepareContext<CallerOf<K>>): Promise<Prepared>;
+  run(input: Input, context: FunctionContext<CallerOf<K>>, prepared: Prepared): Promise<unknown>;
 }
 
 export interface CloudFunction<Input = unknown> {
@@ -53,10 +65,13 @@ export interface CloudFunction<Input = unknown> {
   input: ZodType<Input>;
   caller: CallerKind;
   writes: boolean;
-  run(input: Input, context: FunctionContext<any>): Promise<unknown>;
+  prepare?(input: Input, context: PrepareContext<any>): Promise<unknown>;
+  run(input: Input, context: FunctionContext<any>, prepared: any): Promise<unknown>;
 }
 
-export function defineFunction<Input, K extends CallerKind>(definition: FunctionDefinition<Input, K>): CloudFunction<Input> {
+export function defineFunction<Input, K extends CallerKind, Prepared = undefined>(
+  definition: FunctionDefinition<Input, K, Prepared>,
+): CloudFunction<Input> {
   return definition as CloudFunction<Input>;
 }
 

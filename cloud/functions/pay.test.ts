@@ -235,13 +235,15 @@ describe('money the app cannot write', () => {
 });
 
 describe('an entrustment paid twice', () => {
-  test('the second paid order books nothing, its pay-order is told to ask for a refund, and the operators see it', async () => {
+  // The second payment is learnt from the provider's notification, or only when pay-order asks.
+  test.each(['notified', 'silently'] as const)('paid %s, the second order books nothing, its pay-order is told to ask for a refund, and the operators see it', async (how) => {
     const { c, entrust } = await chainWithEntrust(t);
     const pay = entrustCall(entrust, false, []);
     const first = await order(t, c, pay.note, pay.amountFen);
     const second = await order(t, c, pay.note, pay.amountFen);
     await confirm(t, first.prepayId);
-    await confirm(t, second.prepayId);
+    if (how === 'notified') await confirm(t, second.prepayId);
+    else await paidSilently(t, second.oid);
     expect(await t.store.count('pay', { sourceId: entrust._id, type: 'out' })).toBe(1);
     const answer = await t.call(c, 'pay-order', { ...pay.call, oid: second.oid });
     expect(answer.body.error.message).toBe('款项已收到，但委托不在待支付状态，请联系平台处理退款');

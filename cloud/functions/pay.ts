@@ -10,7 +10,7 @@ import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import { CloudError, badRequest, defineFunction, forbidden, notFound } from './define.js';
 import { record, updateTableList } from './table-schemas.js';
-import { PAY_INTENTS, bookPaid, intentByOid, type Booking, type Intent, type Purpose } from '../pay/booking.js';
+import { PAY_INTENTS, bookPaidIn, intentByOid, type Booking, type Intent, type Purpose } from '../pay/booking.js';
 import { ProviderError, type PaymentProvider, type ProviderOrder } from '../pay/provider.js';
 
 const ORDER_CODE = /^OC\d{6,30}$/;
@@ -188,38 +188,38 @@ export const payOrder = defineFunction({
   name: 'pay-order',
   input: PayOrderInput,
   caller: 'signed-in',
-  // Booking is a transaction of its own (booking.ts), opened after the provider has been asked:
-  // never inside one, since in the embedded setup the provider is this very server.
-  writes: false,
-  async run(call, { store, caller, settings, services, afterCommit }) {
-    const open = (await candidates(store, caller.userId, call)).filter((intent) => !intent.acknowledged);
-    if (open.length === 0) {
-      const any = await candidates(store, caller.userId, call);
-      throw conflict(any.length > 0 ? ALREADY_BOOKED : NOT_CONFIRMED);
+  writes: true,
+  // The provider is asked before the booking's transaction, never inside one: in the embedded
+  // setup the provider is this very server.
+  async prepare(call, { store, caller, services }) {
+    const all = await candidates(store, caller.userId, call);
+    const open = all.filter((intent) => !intent.acknowledged);
+    if (open.length === 0) throw conflict(all.length > 0 ? ALREADY_BOOKED : NOT_CONFIRMED);
+    for (const intent of open) {
+      const order = await confirmation(services.pay, intent);
+      if (order) return { oid: intent.oid, order };
     }
-    const answer = { data: [] as unknown[], booked: false, oid: '' };
-    afterCommit(async (outside) => {
-      for (const intent of open) {
-        const order = await confirmation(services.pay, intent);
-        if (!order) continue;
-        const outcome = await bookPaid(outside, settings, intent.oid, order, {
-          acknowledge: true,
-          check(current, booking) {
-            if (current.acknowledged) throw conflict(ALREADY_BOOKED);
-            const sameRecords = PAY_RECORD_KEYS.every((key) => sameEntry(call[key], booking.records[key]));
-            const balanceFlag = current.purpose === 'topup' ? call.isUpdateBalance !== false : call.isUpdateBalance === false;
-            if (!sameRecords || !balanceFlag || !sameUpdates(call.updateTableList, booking.updates)) throw badRequest(RECORDS_DIFFER);
-          },
-        });
-        if (outcome.intent.state === 'UNBOOKABLE') {
-          throw conflict(`款项已收到，但${outcome.intent.reason ?? '订单无法入账'}，请联系平台处理退款`);
-        }
-        Object.assign(answer, { booked: true, oid: intent.oid });
-        return;
-      }
-      throw conflict(NOT_CONFIRMED);
+    throw conflict(NOT_CONFIRMED);
+  },
+  async run(call, { store, settings, afterCommit }, confirmed) {
+    // The intent is read again in the transaction: a notification may have booked it meanwhile.
+    const outcome = await bookPaidIn(store, settings, confirmed.oid, confirmed.order, {
+      acknowledge: true,
+      check(current, booking) {
+        if (current.acknowledged) throw conflict(ALREADY_BOOKED);
+        const sameRecords = PAY_RECORD_KEYS.every((key) => sameEntry(call[key], booking.records[key]));
+        const balanceFlag = current.purpose === 'topup' ? call.isUpdateBalance !== false : call.isUpdateBalance === false;
+        if (!sameRecords || !balanceFlag || !sameUpdates(call.updateTableList, booking.updates)) throw badRequest(RECORDS_DIFFER);
+      },
     });
-    return answer;
+    if (outcome.intent.state === 'UNBOOKABLE') {
+      // Refused only once the commit has kept the intent as waiting for its refund.
+      const refused = conflict(`款项已收到，但${outcome.intent.reason ?? '订单无法入账'}，请联系平台处理退款`);
+      afterCommit(async () => {
+        throw refused;
+      });
+    }
+    return { data: [] as unknown[], booked: true, oid: confirmed.oid };
   },
 });
 

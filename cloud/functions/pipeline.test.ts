@@ -137,6 +137,72 @@ describe('writes', () => {
   });
 });
 
+describe('asking an outside service before the transaction', () => {
+  // A store that counts its open transactions, and a service that, like the embedded payment
+  // provider, writes to the same store in a transaction of its own when asked.
+  let open = 0;
+  const asked: number[] = [];
+  const service = async (answer: string) => {
+    asked.push(open);
+    if (answer === 'down') throw new CloudError(502, 'DOWN', '服务不可用');
+    await t.store.transaction((tx) => tx.insert('sys-log', { note: `service ${answer}` }));
+    return answer;
+  };
+  const book = defineFunction({
+    name: 'book',
+    input: z.object({ answer: z.string(), fail: z.boolean().default(false), sneak: z.boolean().default(false) }),
+    caller: 'signed-in',
+    writes: true,
+    async prepare({ answer, sneak }, { store }) {
+      if (sneak) await store.insert('sys-log', { note: 'sneaked' });
+      return { confirmed: await service(answer) };
+    },
+    async run({ fail }, { store }, { confirmed }) {
+      await store.insert('sys-log', { note: `booked ${confirmed}` });
+      if (fail) throw new CloudError(409, 'CONFLICT', '冲突');
+      return { confirmed };
+    },
+  });
+  const notes = async (answer: string) => [
+    await t.store.count('sys-log', { note: `service ${answer}` }),
+    await t.store.count('sys-log', { note: `booked ${answer}` }),
+  ];
+
+  test('prepare asks outside any transaction; run writes from its answer in one', async () => {
+    const counting: Store = {
+      ...t.store,
+      transaction: async (work) => {
+        open += 1;
+        try {
+          return await t.store.transaction(work);
+        } finally {
+          open -= 1;
+        }
+      },
+    };
+    asked.length = 0;
+    await expect(run(book, { answer: 'paid' }, client, counting)).resolves.toEqual({ confirmed: 'paid' });
+    expect(asked).toEqual([0]);
+    expect(await notes('paid')).toEqual([1, 1]);
+  });
+
+  test.each([
+    // run fails: the service's own write stays, the function's is undone.
+    [{ answer: 'late', fail: true }, 409, [1, 0]],
+    // the service fails: run never starts.
+    [{ answer: 'down' }, 502, [0, 0]],
+  ])('%o answers %i', async (record, expected, counts) => {
+    expect(await status(run(book, record))).toBe(expected);
+    expect(await notes(record.answer)).toEqual(counts);
+  });
+
+  test('prepare cannot write', async () => {
+    await expect(run(book, { answer: 'sneak', sneak: true })).rejects.toThrow(/declares no writes/);
+    expect(await t.store.count('sys-log', { note: 'sneaked' })).toBe(0);
+    expect(await notes('sneak')).toEqual([0, 0]);
+  });
+});
+
 describe('the call-record limits answer 400 naming the field, before any work', () => {
   const nest = (levels: number) => {
     let value: unknown = 'x';

@@ -2,7 +2,9 @@
 //   1. the call record's limits (limits.ts): 400 naming the field;
 //   2. the caller, against the kind the function declares: 401 or 403;
 //   3. the schema: 400 naming the field;
-//   4. `run`, in one transaction when the function writes, on a store that refuses writes
+//   4. `prepare`, when the function has one, outside any transaction on a store that refuses
+//      writes (asking outside services);
+//   5. `run`, in one transaction when the function writes, on a store that refuses writes
 //      when it does not; then the work it left for after the commit.
 // Every failure becomes a CloudError with its status; what is left is a fault of ours (500).
 import { StoreDepthError, StoreNameError, type Store } from '../store/store.js';
@@ -87,13 +89,16 @@ export async function invoke(definition: CloudFunction<any>, record: unknown, en
       afterCommit: (work) => afterCommit.push(work),
       log: env.log,
     });
+    const outside = readOnly(env.store, definition.name);
+    const prepared = definition.prepare ? await definition.prepare(parsed.data, contextOver(outside)) : undefined;
+    afterCommit = [];
     const result = definition.writes
       ? await env.store.transaction((tx) => {
           // A transaction may run its work again (after a conflict): only the last run's work is left for after it.
           afterCommit = [];
-          return definition.run(parsed.data, contextOver(tx));
+          return definition.run(parsed.data, contextOver(tx), prepared);
         })
-      : await definition.run(parsed.data, contextOver(readOnly(env.store, definition.name)));
+      : await definition.run(parsed.data, contextOver(outside), prepared);
     for (const work of afterCommit) await work(env.store);
     return result;
   } catch (error) {

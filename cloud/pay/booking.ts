@@ -166,60 +166,65 @@ export interface BookedBy {
 }
 
 /**
- * Books a paid order once. Runs in one transaction, so that the records, the balance, the
- * earnings, the status changes and the intent's state stand or fall together; transactions
- * take turns, so two bookings of one intent see each other's result and only the first writes.
+ * Books a paid order once, in its own transaction, so that the records, the balance, the
+ * earnings, the status changes and the intent's state stand or fall together.
  */
 export async function bookPaid(store: Store, settings: Settings, oid: string, order: ProviderOrder, by: BookedBy = {}): Promise<BookOutcome> {
-  return store.transaction(async (tx) => {
-    const intent = await intentByOid(tx, oid);
-    if (!intent) throw new NotOwed('订单不存在');
-    if (intent.state === 'BOOKED') {
-      by.check?.(intent, { records: intent.records!, updates: intent.updates ?? [], balanceIncrease: 0 });
-      if (by.acknowledge) await tx.update(PAY_INTENTS, { _id: intent._id }, { acknowledged: true });
-      return { intent, booked: false };
-    }
-    if (intent.state === 'UNBOOKABLE') return { intent, booked: false };
-    if (order.state !== 'SUCCESS' || order.outTradeNo !== oid) throw new NotOwed('订单未支付');
-    const now = new Date();
-    const paid = { transactionId: order.transactionId, paidAt: order.successTime || now.toISOString() };
-    const unbookable = async (reason: string) => {
-      await tx.update(PAY_INTENTS, { _id: intent._id }, { ...paid, state: 'UNBOOKABLE', reason });
-      return { intent: { ...intent, ...paid, state: 'UNBOOKABLE' as const, reason }, booked: false };
-    };
-    if (order.amountFen !== intent.amountFen) return unbookable('支付金额与订单金额不符');
-    let booking: Booking;
-    try {
-      booking = await bookingOf(tx, intent, now);
-    } catch (error) {
-      if (error instanceof NotOwed) return unbookable(error.message);
-      throw error;
-    }
-    by.check?.(intent, booking);
+  return store.transaction((tx) => bookPaidIn(tx, settings, oid, order, by));
+}
 
-    for (const entry of payRecordList(booking.records)) await tx.insert('pay', { ...entry, oid });
-    if (settings.pay.bookingPauseMs > 0) await pause(settings.pay.bookingPauseMs);
-    await applyStatusChanges(tx, intent, booking.updates);
-    if (booking.balanceIncrease !== 0) {
-      const payer = await tx.get('user', intent.payerId);
-      const balance = toDecimal((toFen(Number(payer?.balance ?? 0)) + toFen(booking.balanceIncrease)) / 100);
-      await tx.update('user', { _id: intent.payerId }, { balance });
-    }
-    const earners = new Set(
-      payRecordList(booking.records)
-        .filter((entry) => REWARD_PREFIXES.some((prefix) => entry.name.startsWith(prefix)))
-        .map((entry) => entry.userId),
-    );
-    for (const userId of earners) await refreshEarnings(tx, userId);
-    const done = {
-      ...paid,
-      state: 'BOOKED' as const,
-      bookedAt: now.toISOString(),
-      records: booking.records,
-      updates: booking.updates,
-      acknowledged: by.acknowledge === true,
-    };
-    await tx.update(PAY_INTENTS, { _id: intent._id }, done);
-    return { intent: { ...intent, ...done }, booked: true };
-  });
+/**
+ * Books a paid order once, inside the caller's transaction `tx`. Transactions take turns, so
+ * two bookings of one intent see each other's result and only the first writes.
+ */
+export async function bookPaidIn(tx: Store, settings: Settings, oid: string, order: ProviderOrder, by: BookedBy = {}): Promise<BookOutcome> {
+  const intent = await intentByOid(tx, oid);
+  if (!intent) throw new NotOwed('订单不存在');
+  if (intent.state === 'BOOKED') {
+    by.check?.(intent, { records: intent.records!, updates: intent.updates ?? [], balanceIncrease: 0 });
+    if (by.acknowledge) await tx.update(PAY_INTENTS, { _id: intent._id }, { acknowledged: true });
+    return { intent, booked: false };
+  }
+  if (intent.state === 'UNBOOKABLE') return { intent, booked: false };
+  if (order.state !== 'SUCCESS' || order.outTradeNo !== oid) throw new NotOwed('订单未支付');
+  const now = new Date();
+  const paid = { transactionId: order.transactionId, paidAt: order.successTime || now.toISOString() };
+  const unbookable = async (reason: string) => {
+    await tx.update(PAY_INTENTS, { _id: intent._id }, { ...paid, state: 'UNBOOKABLE', reason });
+    return { intent: { ...intent, ...paid, state: 'UNBOOKABLE' as const, reason }, booked: false };
+  };
+  if (order.amountFen !== intent.amountFen) return unbookable('支付金额与订单金额不符');
+  let booking: Booking;
+  try {
+    booking = await bookingOf(tx, intent, now);
+  } catch (error) {
+    if (error instanceof NotOwed) return unbookable(error.message);
+    throw error;
+  }
+  by.check?.(intent, booking);
+
+  for (const entry of payRecordList(booking.records)) await tx.insert('pay', { ...entry, oid });
+  if (settings.pay.bookingPauseMs > 0) await pause(settings.pay.bookingPauseMs);
+  await applyStatusChanges(tx, intent, booking.updates);
+  if (booking.balanceIncrease !== 0) {
+    const payer = await tx.get('user', intent.payerId);
+    const balance = toDecimal((toFen(Number(payer?.balance ?? 0)) + toFen(booking.balanceIncrease)) / 100);
+    await tx.update('user', { _id: intent.payerId }, { balance });
+  }
+  const earners = new Set(
+    payRecordList(booking.records)
+      .filter((entry) => REWARD_PREFIXES.some((prefix) => entry.name.startsWith(prefix)))
+      .map((entry) => entry.userId),
+  );
+  for (const userId of earners) await refreshEarnings(tx, userId);
+  const done = {
+    ...paid,
+    state: 'BOOKED' as const,
+    bookedAt: now.toISOString(),
+    records: booking.records,
+    updates: booking.updates,
+    acknowledged: by.acknowledge === true,
+  };
+  await tx.update(PAY_INTENTS, { _id: intent._id }, done);
+  return { intent: { ...intent, ...done }, booked: true };
 }
