@@ -130,6 +130,36 @@ describe('reading a page at a time', () => {
     expect((await page(8)).data).toEqual([]);
   });
 
+  test('a join is read a page at a time too: by its rows, or by the rows that have joined rows when the join is a condition', async () => {
+    const questions = await t.store.find('question', { userId: client.id });
+    // Replies to four of the eight questions, on both sides of the first read of READ_LIMIT rows.
+    const replied = [1, 4, 6, 7].map((i) => questions[i]._id);
+    for (const questionId of replied) await t.store.insert('question-reply', { questionId, userId: lawyerUser.id, name: '答复' });
+    const page = async (useForeignCondition: boolean, skip: number, limit?: number) => {
+      const join = { name: 'question', condition: { userId: client.id }, name2: 'question-reply', localField: '_id', foreignField: 'questionId' };
+      const answer = await t.call(client, 'query-multi-table', { ...join, useForeignCondition, skip, limit });
+      expect(answer.status).toBe(200);
+      return answer.body.result.data.map((row: { _id: string; table2: unknown[] }) => [row._id, row.table2.length]);
+    };
+    const all = questions.map((row) => [row._id, replied.includes(row._id) ? 1 : 0]);
+    expect([...(await page(false, 0, 3)), ...(await page(false, 3, 3)), ...(await page(false, 6, 3))]).toEqual(all);
+    expect(await page(false, 2)).toHaveLength(READ_LIMIT);
+    const joined = all.filter(([, count]) => count === 1);
+    expect([...(await page(true, 0, 2)), ...(await page(true, 2, 2)), ...(await page(true, 4, 2))]).toEqual(joined);
+    expect(await page(true, 1)).toEqual(joined.slice(1));
+    expect((await t.call(client, 'query-multi-table', { name: 'question', name2: 'user', localField: 'userId', foreignField: '_id', skip: -1 })).status).toBe(400);
+  });
+
+  test('the board is read a page of entries at a time, newest first, each entry with its answers', async () => {
+    const entries = Array.from({ length: 7 }, (_, i) => ({ _id: `fb-page-${i}`, createDatime: `2026-02-01 10:0${i}:00`, content: `留言${i}`, user_id: client.id, feedback_id: '', is_reply: false }));
+    await t.store.insertMany('opendb-feedback', entries);
+    await t.store.insert('opendb-feedback', { content: '答复3', user_id: client.id, feedback_id: 'fb-page-3', is_reply: true });
+    const page = async (skip: number, limit?: number) =>
+      (await t.call(client, 'query-tree', { name: 'opendb-feedback', condition_key: 'user_id', condition_value: client.id, skip, limit })).body.result.map((row: { content: string }) => row.content);
+    expect([...(await page(0, 3)), ...(await page(3, 3)), ...(await page(6, 3))]).toEqual(['留言6', '留言5', '留言4', '留言3', '答复3', '留言2', '留言1', '留言0']);
+    expect((await page(2)).filter((content: string) => content.startsWith('留言'))).toHaveLength(READ_LIMIT);
+  });
+
   test('the total is left out when not asked for, and a negative skip is refused', async () => {
     expect((await t.call(op, 'query-table', { name: 'question', condition: {} })).body.result).not.toHaveProperty('total');
     expect((await t.call(op, 'query-table', { name: 'question', condition: {}, skip: -1 })).status).toBe(400);

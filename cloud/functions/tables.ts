@@ -44,7 +44,8 @@ export const queryTable = defineFunction({
 /**
  * Rows of `name`, each with `table2`: the rows of `name2` whose `foreignField` equals the
  * row's `localField` (as the caller sees both). With `useForeignCondition` true only rows
- * that have at least one such row are kept, so the join acts as a condition on `name`.
+ * that have at least one such row are kept, so the join acts as a condition on `name`. A page
+ * at a time with `skip` and `limit`, counted among the rows of the answer.
  */
 export const queryMultiTable = defineFunction({
   name: 'query-multi-table',
@@ -56,37 +57,60 @@ export const queryMultiTable = defineFunction({
     useForeignCondition: z.boolean().default(false),
     condition: condition.default({}),
     sort: sort.optional(),
+    skip: skip.optional(),
     limit: limit.optional(),
   }),
   caller: 'anyone',
   writes: false,
   async run(input, { access: ctx }) {
-    // Without the join as a condition, the rows past the limit are not needed.
-    const rows = await readTable(ctx, input.name, input.condition, { sort: input.sort, limit: input.useForeignCondition ? undefined : input.limit });
-    const joined: Doc[] = [];
-    for (const row of rows) {
+    const limit = Math.min(input.limit ?? ctx.readLimit, ctx.readLimit);
+    const skip = input.skip ?? 0;
+    const withTable2 = async (row: Doc) => {
       const key = row[input.localField];
-      const table2 = key === undefined ? [] : await readTable(ctx, input.name2, { [input.foreignField]: key });
-      if (input.useForeignCondition && table2.length === 0) continue;
-      joined.push({ ...row, table2 });
-      if (input.limit !== undefined && joined.length >= input.limit) break;
+      return { ...row, table2: key === undefined ? [] : await readTable(ctx, input.name2, { [input.foreignField]: key }) };
+    };
+    const page = (at: number, size: number) => readTable(ctx, input.name, input.condition, { sort: input.sort, skip: at, limit: size });
+    if (!input.useForeignCondition) {
+      const joined: Doc[] = [];
+      for (const row of await page(skip, limit)) joined.push(await withTable2(row));
+      return { data: joined };
     }
-    return { data: joined };
+    // The join decides which rows count: they are read a read limit at a time until the page
+    // is full or the rows end.
+    const joined: Doc[] = [];
+    let passed = 0;
+    for (let at = 0; ; at += ctx.readLimit) {
+      const rows = await page(at, ctx.readLimit);
+      for (const row of rows) {
+        const withRows = await withTable2(row);
+        if (withRows.table2.length === 0) continue;
+        if (passed < skip) passed += 1;
+        else joined.push(withRows);
+        if (joined.length >= limit) return { data: joined };
+      }
+      if (rows.length < ctx.readLimit) return { data: joined };
+    }
   },
 });
 
 /**
- * The message board: the entries whose `condition_key` is `condition_value` (newest first),
- * each followed by the answers whose `feedback_id` is its `_id` (oldest first).
- * The result is the list itself, in display order.
+ * The message board: the entries whose `condition_key` is `condition_value` (newest first, a
+ * page of them at a time with `skip` and `limit`), each followed by the answers whose
+ * `feedback_id` is its `_id` (oldest first). The result is the list itself, in display order.
  */
 export const queryTree = defineFunction({
   name: 'query-tree',
-  input: z.object({ name: z.literal('opendb-feedback'), condition_key: fieldName, condition_value: z.unknown() }),
+  input: z.object({
+    name: z.literal('opendb-feedback'),
+    condition_key: fieldName,
+    condition_value: z.unknown(),
+    skip: skip.optional(),
+    limit: limit.optional(),
+  }),
   caller: 'anyone',
   writes: false,
-  async run({ name, condition_key, condition_value }, { access: ctx }) {
-    const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' }, { sort: NEWEST_FIRST });
+  async run({ name, condition_key, condition_value, skip, limit }, { access: ctx }) {
+    const entries = await readTable(ctx, name, { [condition_key]: condition_value, feedback_id: '' }, { sort: NEWEST_FIRST, skip, limit });
     const tree: Doc[] = [];
     for (const entry of entries) {
       tree.push(entry, ...(await readTable(ctx, name, { feedback_id: entry._id })));
