@@ -20,7 +20,12 @@ export interface LoadOptions {
   seconds: number;
   /** Rows `result.data` must hold for a call to count as answered; any when absent. */
   expectedRows?: number;
+  /** The Accept-Encoding the clients send (answers are decoded as they come); none when absent. */
+  acceptEncoding?: string;
 }
+
+/** What a phone's browser sends to the cloud over HTTPS. */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 export interface LoadFigures {
   latencies: number[];
@@ -31,17 +36,24 @@ export interface LoadFigures {
 const CLIENT_CODE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { port, calls, clients, seconds, expectedRows, offset } = workerData;
+const { port, calls, clients, seconds, expectedRows, offset, acceptEncoding } = workerData;
+const zlib = require('node:zlib');
+const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 let next = offset;
 function post(call) {
   return new Promise((resolve, reject) => {
     const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(call.body) };
     if (call.token) headers.authorization = 'Bearer ' + call.token;
+    if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
     const request = http.request({ host: '127.0.0.1', port, path: call.path, method: 'POST', agent, headers }, (response) => {
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode, text: Buffer.concat(chunks).toString() }));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const decode = decoders[response.headers['content-encoding']];
+        resolve({ status: response.statusCode, text: (decode ? decode(body) : body).toString() });
+      });
     });
     request.on('error', reject);
     request.end(call.body);
@@ -81,7 +93,15 @@ function thread(options: LoadOptions, clients: number, offset: number): Promise<
   return new Promise((resolve, reject) => {
     const worker = new Worker(CLIENT_CODE, {
       eval: true,
-      workerData: { port: options.port, calls: options.calls, clients, seconds: options.seconds, expectedRows: options.expectedRows, offset },
+      workerData: {
+        port: options.port,
+        calls: options.calls,
+        clients,
+        seconds: options.seconds,
+        expectedRows: options.expectedRows,
+        offset,
+        acceptEncoding: options.acceptEncoding,
+      },
     });
     worker.once('message', (figures: LoadFigures) => resolve(figures));
     worker.once('error', reject);

@@ -1,10 +1,12 @@
 // "query-table" over HTTP: 8 concurrent keep-alive clients on a "question" table of 1,000,000
 // records, each call a signed-in client asking for his own questions (`userId`, an indexed
-// field; 10 rows per answer). Prints requests per second and p50/p99 latency for about 10 s of
-// load on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a schema of its own, dropped
-// afterwards): beside a bare Fastify route driven the same way, with the cloud in one process and
-// with its default workers. The clients run in worker threads so that they do not share the
-// server's event loop; everything stays on loopback.
+// field; 10 rows per answer, about 4 KB). The clients send the Accept-Encoding of a phone's
+// browser, so answers come compressed as the app gets them. Prints requests per second and
+// p50/p99 latency for about 10 s of load on SQLite and, when DATABASE_URL is set, on PostgreSQL
+// (in a schema of its own, dropped afterwards): beside a bare Fastify route driven the same way,
+// with the cloud in one process (also with answers left plain, for clients that accept no
+// compression, as earlier runs measured it) and with its default workers. The clients run in
+// worker threads so that they do not share the server's event loop; everything stays on loopback.
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +16,7 @@ import { readSettings } from '../cloud/settings.js';
 import { createSession, prepareSessions } from '../cloud/access/sessions.js';
 import { startBareRoute } from './bare-route.js';
 import { inThisProcess, onEachStore, startWorkersOn } from './stores.js';
-import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
+import { BROWSER_ACCEPT_ENCODING, describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
 const SECONDS = Number(process.env.BENCH_QT_SECONDS || 10);
@@ -26,6 +28,7 @@ const LOAD_THREADS = 4;
 const CALLERS = 1000;
 const PER_OWNER = 10;
 const BATCH = 10_000;
+const acceptEncoding = BROWSER_ACCEPT_ENCODING;
 
 function question(i: number) {
   const owner = Math.floor(i / PER_OWNER);
@@ -93,7 +96,7 @@ async function driveHere(options: Parameters<typeof drive>[0]): Promise<LoadFigu
 }
 
 const line = (label: string, figures: LoadFigures & { busy?: string }, baseline?: LoadFigures) =>
-  `  ${label.padEnd(44)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}${figures.busy ?? ''}`;
+  `  ${label.padEnd(50)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}${figures.busy ?? ''}`;
 
 /**
  * One store: the cloud in this process (as WORKERS=1 runs it) beside a bare Fastify route driven
@@ -111,22 +114,24 @@ async function measure(label: string, store: Store, dataDir: string, env: Record
   const bare = await startBareRoute();
   let bare8: LoadFigures & { busy: string };
   try {
-    bare8 = await driveHere({ port: bare.port, calls, clients: CLIENTS, seconds: SECONDS });
+    bare8 = await driveHere({ port: bare.port, calls, clients: CLIENTS, seconds: SECONDS, acceptEncoding });
     console.log(line(`bare Fastify route, ${CLIENTS} clients`, bare8));
   } finally {
     await bare.close();
   }
   await inThisProcess(cloud, async (port) => {
-    const one = await driveHere({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER });
+    const one = await driveHere({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER, acceptEncoding });
     console.log(line(`cloud, 1 process, ${CLIENTS} clients`, one, bare8));
+    const plain = await driveHere({ port, calls, clients: CLIENTS, seconds: SECONDS, expectedRows: PER_OWNER });
+    console.log(line(`cloud, 1 process, ${CLIENTS} clients, answers plain`, plain, bare8));
   });
   const server = await startWorkersOn(dataDir, env);
   const { workers } = server;
   try {
     const { port } = server;
-    const eight = await drive({ port, calls, clients: CLIENTS, threads: 2, seconds: SECONDS, expectedRows: PER_OWNER });
+    const eight = await drive({ port, calls, clients: CLIENTS, threads: 2, seconds: SECONDS, expectedRows: PER_OWNER, acceptEncoding });
     console.log(line(`cloud, ${workers} workers, ${CLIENTS} clients`, eight, bare8));
-    const many = await drive({ port, calls, clients: MANY_CLIENTS, threads: LOAD_THREADS, seconds: SECONDS, expectedRows: PER_OWNER });
+    const many = await drive({ port, calls, clients: MANY_CLIENTS, threads: LOAD_THREADS, seconds: SECONDS, expectedRows: PER_OWNER, acceptEncoding });
     console.log(line(`cloud, ${workers} workers, ${MANY_CLIENTS} clients in ${LOAD_THREADS} threads`, many, bare8));
   } finally {
     await server.stop();

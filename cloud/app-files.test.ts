@@ -55,14 +55,20 @@ describe('serving the built app', () => {
     expect(answer.body).toBe(page);
   });
 
-  test('a cloud answer above the threshold goes compressed; a small one plain', async () => {
+  test.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (bytes: Buffer) => bytes },
+  ])('a cloud answer above the threshold goes compressed for "$accept"; a small one plain', async ({ accept, encoding, decode }) => {
     const { app } = await cloudServingABuild();
     const call = (body: unknown) =>
-      app.inject({ method: 'POST', url: '/cloud/load-table', payload: body as object, headers: { 'accept-encoding': 'gzip' } });
+      app.inject({ method: 'POST', url: '/cloud/load-table', payload: body as object, headers: { 'accept-encoding': accept } });
     const large = await call({ nameArr: ['sys-param', 'config-fee', 'lawyer-expertise'] });
     expect(large.statusCode).toBe(200);
-    expect(large.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(large.rawPayload).toString()).result).toHaveLength(3);
+    expect(large.headers['content-encoding']).toBe(encoding);
+    expect(large.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(decode(large.rawPayload).toString()).result).toHaveLength(3);
 
     const small = await call({ nameArr: ['lawyer-expertise'] });
     expect(small.headers['content-encoding']).toBeUndefined();

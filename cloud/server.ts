@@ -12,6 +12,7 @@ import { CloudError } from './functions/define.js';
 import { invoke } from './functions/pipeline.js';
 import { resolveCaller } from './access/sessions.js';
 import { serveBuiltApp } from './app-files.js';
+import { chooseEncoding, encodeAnswer } from './answer-encoding.js';
 
 export interface ServerParts {
   settings: Settings;
@@ -39,8 +40,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   // No line per request (two JSON lines each would cost more than a small call): failures of ours
   // are logged by the error handler, and functions log what they do.
   const app = Fastify({ logger, logController: new LogController({ disableRequestLogging: true }), bodyLimit: settings.bodyLimit });
-  // Answers above a small size go compressed; a quick brotli level keeps it off the hot path's
-  // bill. The app's own files already carry their compressed copies and are sent as they are.
+  // Other routes' answers above a small size go compressed; a quick brotli level keeps it off
+  // their bill. The cloud functions compress their own (answer-encoding.ts). The app's own files
+  // already carry their compressed copies and are sent as they are.
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
@@ -58,7 +60,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     return reply.status(status).send({ error: { code: error.code ?? 'ERROR', message } });
   });
 
-  app.post<{ Params: { name: string } }>('/cloud/:name', async (request, reply) => {
+  // No hooks of the compression plugin here: the answer is compressed below, and no client sends
+  // a compressed call.
+  app.post<{ Params: { name: string } }>('/cloud/:name', { compress: false, decompress: false }, async (request, reply) => {
     const definition = functions.get(request.params.name);
     if (!definition) {
       return reply.status(404).send({ error: { code: 'NOT_FOUND', message: `云函数 ${request.params.name} 不存在` } });
@@ -73,8 +77,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         error: (message, extra) => request.log.error({ fn: definition.name, ...extra }, message),
       },
     });
-    // Serialized here, once, as a text: Fastify then sends it as it is.
-    return reply.type(JSON_TYPE).send(JSON.stringify({ result }));
+    // Serialized here, once, as a text: Fastify then sends it (or its compressed bytes) as it is.
+    const text = JSON.stringify({ result });
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const compressed = encodeAnswer(text, encoding);
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    return compressed ? reply.header('content-encoding', encoding).send(compressed) : reply.send(text);
   });
 
   for (const plugin of parts.plugins ?? []) await plugin(app);
