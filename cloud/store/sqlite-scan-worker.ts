@@ -1,10 +1,11 @@
 // The worker thread of a SQLite store's scans (sqlite-scanner.ts): one read-only connection to
 // the store's file, answering each statement with its rows (as arrays of their columns, as the
 // store's own connection reads them).
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MMAP_BYTES, addStoreFunctions } from './sqlite.js';
-import type { ScanAnswer, ScanRequest } from './sqlite-scanner.js';
+import type { ScanRequest } from './sqlite-scanner.js';
+import { answerCalls } from './threads.js';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -23,12 +24,7 @@ function statement(sql: string): Database.Statement {
   return prepared;
 }
 
-parentPort!.on('message', ({ id, sql, params }: ScanRequest) => {
-  let answer: ScanAnswer;
-  try {
-    answer = { id, rows: statement(sql).all(...params) };
-  } catch (error) {
-    answer = { id, error: error instanceof Error ? error.message : String(error) };
-  }
-  parentPort!.postMessage(answer);
-});
+answerCalls(
+  ({ sql, params }: ScanRequest) => statement(sql).all(...params),
+  () => db.close(),
+);

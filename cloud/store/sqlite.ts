@@ -454,14 +454,7 @@ class SqliteEngine implements Engine {
   }
 
   sql(text: string, params: unknown[] = []): Array<Record<string, unknown>> {
-    let statement = this.plain.get(text);
-    if (!statement) {
-      statement = this.db.prepare(plainTableSql(text, quoteIdent));
-      this.plain.set(text, statement);
-    }
-    if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
-    statement.run(...params);
-    return [];
+    return runPlainSql(this.db, this.plain, text, params);
   }
 
   /** A text index that another connection made (a worker's, or an earlier run's). */
@@ -547,6 +540,21 @@ class SqliteEngine implements Engine {
     if (direction !== undefined) return fields.filter((field) => names.has(sortIndex(table, checkField(field), direction)));
     return fields.filter((field) => columnOf(checkField(field)) === '_id' || names.has(lookupIndex(table, field)));
   }
+}
+
+/**
+ * One statement on a plain table (`Store.sql`), on any connection to a store's file, prepared
+ * once per text in `prepared`.
+ */
+export function runPlainSql(db: Database.Database, prepared: Map<string, Database.Statement>, text: string, params: unknown[] = []): Array<Record<string, unknown>> {
+  let statement = prepared.get(text);
+  if (!statement) {
+    statement = db.prepare(plainTableSql(text, quoteIdent));
+    prepared.set(text, statement);
+  }
+  if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
+  statement.run(...params);
+  return [];
 }
 
 /** First come, first served: one holder at a time, the others wait in order. */
@@ -697,6 +705,7 @@ export function openSqliteStore(file: string): Store {
   );
   return {
     ...store,
+    ...(db.memory ? {} : { sharedFile: { path: file, turn: (work) => inTurn(work) } }),
     find: (table, condition, options) => (options?.scan && scanner ? scanApart(table, condition, options) : store.find(table, condition, options)),
   };
 }

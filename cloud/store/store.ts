@@ -116,7 +116,19 @@ export interface Store {
    * process made the index. An index made by another process is known within a few seconds.
    */
   indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): Promise<string[]>;
+  /**
+   * SQLite on a file only: what a connection of its own, in another thread of this process, needs
+   * to write to the same file. `turn` runs each of that connection's transactions in the store's
+   * turn, so the two connections never wait for each other's lock (a wait that would block the
+   * event loop), and lets the store's checkpoints see the log grow.
+   */
+  readonly sharedFile?: SharedFile;
   close(): Promise<void>;
+}
+
+export interface SharedFile {
+  readonly path: string;
+  turn<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /**

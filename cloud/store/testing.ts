@@ -31,6 +31,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     ensureSortIndex: (table, field, direction) => store.ensureSortIndex(table, field, direction),
     sql: (text, params) => store.sql(text, params),
     indexedFields: (table, fields, direction) => store.indexedFields(table, fields, direction),
+    sharedFile: store.sharedFile,
     close: () =>
       (closing ??= (async () => {
         try {

@@ -19,12 +19,14 @@ afterEach(async () => {
 
 it('jobs asked for together are written together, in order, and settle after the commit; a failed batch refuses its own jobs', async () => {
   const batches: string[][] = [];
-  const batcher = createWriteBatcher(store, async (tx, ids: string[]) => {
-    batches.push(ids);
-    if (ids.includes('boom')) throw new Error('disk full');
-    for (const id of ids) await tx.insert('batched', { _id: id });
-    return ids.map((id) => id.toUpperCase());
-  });
+  const batcher = createWriteBatcher((ids: string[]) =>
+    store.transaction(async (tx) => {
+      batches.push(ids);
+      if (ids.includes('boom')) throw new Error('disk full');
+      for (const id of ids) await tx.insert('batched', { _id: id });
+      return ids.map((id) => id.toUpperCase());
+    }),
+  );
   // What the store holds when each job settles, read from outside the transaction.
   const committed: boolean[] = [];
   const first = ['a', 'b', 'c'].map((id) =>

@@ -1,16 +1,16 @@
 // Group commit for the mailbox: the jobs that every connection of this node asks for while one
-// transaction runs go to the store together in the next, written by one call that sees them all
-// (so that it can read and write each mailbox once per batch), and a busy node pays one commit
-// per batch instead of one per message. Each job settles only after the transaction holding it
-// has committed, so a message acknowledged to its sender is on disk.
-import type { Store } from '../../cloud/store/store.js';
+// batch is being written go together in the next, written by one call that sees them all (so
+// that it can read and write each mailbox once per batch), and a busy node pays one commit per
+// batch instead of one per message. There is no timed window: an idle node writes a job after one
+// turn of the event loop, and a busy one gathers while the batch before commits. Each job
+// settles only after the transaction holding it has committed, so a message acknowledged to its
+// sender is on disk.
 
 /**
- * Writes the jobs, in their order, inside the transaction `tx`, and answers each one's outcome in
- * the same order. It may run more than once for one batch (a store runs a transaction again after
- * a conflict), so it must act on nothing but `tx`.
+ * Writes the jobs, in their order, in one transaction, and answers each one's outcome in the same
+ * order once it has committed. A failure means that nothing of the batch was kept.
  */
-export type BatchWrite<Job, Outcome> = (tx: Store, jobs: Job[]) => Promise<Outcome[]>;
+export type BatchCommit<Job, Outcome> = (jobs: Job[]) => Promise<Outcome[]>;
 
 interface Waiting<Job, Outcome> {
   job: Job;
@@ -25,7 +25,7 @@ export interface WriteBatcher<Job, Outcome> {
 }
 
 /** Batches run one at a time, their jobs in the order they were asked for. */
-export function createWriteBatcher<Job, Outcome>(store: Store, write: BatchWrite<Job, Outcome>, maxBatch = 1000): WriteBatcher<Job, Outcome> {
+export function createWriteBatcher<Job, Outcome>(commit: BatchCommit<Job, Outcome>, maxBatch = 1000): WriteBatcher<Job, Outcome> {
   const queue: Array<Waiting<Job, Outcome>> = [];
   let running: Promise<void> | null = null;
 
@@ -34,8 +34,7 @@ export function createWriteBatcher<Job, Outcome>(store: Store, write: BatchWrite
       const batch = queue.splice(0, maxBatch);
       let outcomes: Outcome[];
       try {
-        const jobs = batch.map((waiting) => waiting.job);
-        outcomes = await store.transaction((tx) => write(tx, jobs));
+        outcomes = await commit(batch.map((waiting) => waiting.job));
       } catch (error) {
         // Nothing of the batch was kept: each of its jobs fails, the next batch starts afresh.
         for (const waiting of batch) waiting.reject(error);

@@ -2,19 +2,30 @@
 // numbering in batches, resent messages, acknowledgements, pages, pruning, and two nodes
 // writing to one mailbox at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../cloud/store/testing.js';
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { newTestStoreLocation, openStoreAt, openTestStore, removeStoreAt } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
 import type { ChatMessage } from '../protocol.js';
 import { messageSid } from './connection.js';
-import { openMailboxes } from './mailboxes.js';
+import { openMailboxes as openOn, type Mailboxes } from './mailboxes.js';
 
 let store: Store;
+let opened: Mailboxes[] = [];
 beforeEach(async () => {
   store = await openTestStore();
 });
 afterEach(async () => {
+  await Promise.all(opened.map((mailboxes) => mailboxes.drain()));
+  opened = [];
   await store.close();
 });
+
+async function openMailboxes(on: Store, roundMs?: number): Promise<Mailboxes> {
+  const mailboxes = await openOn(on, roundMs);
+  opened.push(mailboxes);
+  return mailboxes;
+}
 
 const message = (from: string, to: string, id: string, time = Date.now()): Omit<ChatMessage, 'seq'> => ({
   sid: messageSid(from, to, id),
@@ -60,6 +71,16 @@ describe('numbered mailboxes', () => {
     await mailboxes.acknowledge('nobody', 5);
     expect(await mailboxes.mailbox('b')).toEqual({ seq: 3, acked: 3 });
     expect(await mailboxes.mailbox('nobody')).toEqual({ seq: 0, acked: 0 });
+  });
+
+  it('a drain settles what was asked for, and writes after it go on where they stopped', async () => {
+    const mailboxes = await openMailboxes(store);
+    const asked = [mailboxes.enqueue(message('a', 'b', 'm1')), mailboxes.acknowledge('b', 1), mailboxes.enqueue(message('a', 'b', 'm2'))];
+    await mailboxes.drain();
+    expect(await mailboxes.mailbox('b')).toEqual({ seq: 2, acked: 1 });
+    expect((await Promise.all(asked)).map((stored) => stored?.message.seq)).toEqual([1, undefined, 2]);
+    expect(await mailboxes.enqueue(message('a', 'b', 'm2'))).toBeNull();
+    expect((await mailboxes.enqueue(message('a', 'b', 'm3')))?.message.seq).toBe(3);
   });
 
   it('pruning drops what was acknowledged before the time and keeps the rest, which still recognises a resent id', async () => {
@@ -123,4 +144,47 @@ describe('numbered mailboxes', () => {
     const indexes = await store.sql("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im.mailbox' ORDER BY name");
     expect(indexes.map((row) => row.name)).toEqual(['im.mailbox#numbered', 'im.mailbox#sent', 'im.mailbox#unindexed']);
   });
+
+  it('a node killed while it writes keeps every message it acknowledged, numbered without a gap', async () => {
+    const location = await newTestStoreLocation();
+    try {
+      const writer = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'mailbox-crash.ts')], {
+        env: { ...process.env, ZQ_STORE_LOCATION: JSON.stringify(location) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      writer.stderr.on('data', (chunk) => (err += chunk));
+      const ended = new Promise((done) => writer.once('exit', done));
+      await new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`the writer never got going:\n${out}${err}`)), 20000);
+        writer.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.split('\n').length > 500) {
+            clearTimeout(timer);
+            done();
+          }
+        });
+        writer.once('exit', () => fail(new Error(`the writer ended by itself:\n${out}${err}`)));
+      });
+      writer.kill('SIGKILL');
+      await ended;
+      const answered = out.split('\n').filter((line) => line.startsWith('answered ')).map((line) => line.split(' ').slice(1));
+
+      const reopened = await openStoreAt(location);
+      try {
+        const kept = await (await openMailboxes(reopened)).after('b', 0, 100_000);
+        expect(kept.map((m) => m.seq)).toEqual(Array.from({ length: kept.length }, (_, i) => i + 1));
+        const numberOf = new Map(kept.map((m) => [m.id, String(m.seq)]));
+        expect(answered.length).toBeGreaterThan(400);
+        expect(answered.filter(([id, seq]) => numberOf.get(id!) !== seq)).toEqual([]);
+      } finally {
+        await Promise.all(opened.map((mailboxes) => mailboxes.drain()));
+        opened = [];
+        await reopened.close();
+      }
+    } finally {
+      await removeStoreAt(location);
+    }
+  }, 30000);
 });

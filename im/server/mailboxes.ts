@@ -16,13 +16,18 @@
 // Writes go through the group commit (batch.ts), and a batch is written as a whole: the boxes of
 // its users read in one statement, the resent messages found in one, the new ones numbered here
 // and stored in one, each changed box written once. Every statement is prepared once per text.
-import type { Store } from '../../cloud/store/store.js';
+// On a SQLite file the batches (and pruning) are written by a connection of their own in a
+// thread (mailbox-thread.ts), in the store's turn: a commit, and the log's writes and syncs it
+// causes, no longer hold the event loop. Reads stay on the store's connection, which sees every
+// commit of the thread's before the thread answers it.
+import type { SharedFile, Store } from '../../cloud/store/store.js';
+import { ThreadCalls, threadModule } from '../../cloud/store/threads.js';
 import type { ChatMessage } from '../protocol.js';
 import { createWriteBatcher } from './batch.js';
 import type { ImStore, StoredMessage } from './store.js';
 
 /** The statements, in each engine's SQL; lists of values travel as one JSON parameter. */
-const SQLITE = {
+export const SQLITE = {
   lock: null as string | null,
   tables: [
     `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL, indexed INTEGER NOT NULL DEFAULT 1)`,
@@ -97,12 +102,15 @@ const POSTGRES: typeof SQLITE = {
   prunedArgs: (name, acked) => [name, acked, acked, name],
 };
 
-type Statements = typeof SQLITE;
+export type Statements = typeof SQLITE;
 
 /** How often at most a batch writes the index by recipient of the rows stored since the last round. */
 const ROUND_MS = 200;
 
-type Job = { kind: 'message'; message: Omit<ChatMessage, 'seq'> } | { kind: 'ack'; name: string; upTo: number };
+/** What writes to the mailboxes: a transaction's store, or the thread's connection. */
+export type SqlRunner = Pick<Store, 'sql'>;
+
+export type Job = { kind: 'message'; message: Omit<ChatMessage, 'seq'> } | { kind: 'ack'; name: string; upTo: number };
 
 interface Box {
   seq: number;
@@ -118,7 +126,7 @@ export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowl
  * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
  * null, and no number is used.
  */
-async function writeMailboxes(tx: Store, sql: Statements, jobs: Job[], round: boolean): Promise<Array<StoredMessage | null | undefined>> {
+export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Job[], round: boolean): Promise<Array<StoredMessage | null | undefined>> {
   const names = new Set<string>();
   const sent: string[] = [];
   for (const job of jobs) {
@@ -178,13 +186,8 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     for (const statement of sql.rounds) await tx.sql(statement);
     await moveDocumentMailboxes(tx, sql);
   });
-  let lastRound = 0;
-  const batcher = createWriteBatcher(store, (tx, jobs: Job[]) => {
-    const now = performance.now();
-    const round = now - lastRound >= roundMs;
-    if (round) lastRound = now;
-    return writeMailboxes(tx, sql, jobs, round);
-  });
+  const writer = store.sharedFile ? writerApart(store.sharedFile, roundMs) : writerInTransactions(store, sql, roundMs);
+  const batcher = createWriteBatcher(writer.write);
   const mailbox = async (name: string) => {
     const [row] = await store.sql(sql.box, [name]);
     return { seq: Number(row?.seq ?? 0), acked: Number(row?.acked ?? 0) };
@@ -206,20 +209,86 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     },
     numbersOf: async (name, sids) => [...(await numbersBySid(name, sids)).values()],
     numbersBySid,
-    drain: () => batcher.drain(),
-    // What the user acknowledged and is older than `before` goes; younger rows stay, so that a
-    // resent id is still recognised, and are looked at again in a later round.
-    async prune(before) {
-      if (sql.round) await store.transaction((tx) => tx.sql(sql.round!));
-      for (const row of await store.sql(sql.toPrune)) {
-        const name = String(row.name);
-        const acked = Number(row.acked);
-        await store.sql(sql.prune, [name, acked, before]);
-        await store.sql(sql.pruned, sql.prunedArgs(name, acked));
-      }
+    async drain() {
+      await batcher.drain();
+      await writer.close();
     },
+    prune: (before) => writer.prune(before),
   };
 }
+
+/** A job's outcome: the message as stored, null for a resent one, nothing for an acknowledgement. */
+type Outcome = StoredMessage | null | undefined;
+
+/** What writes the batches and prunes. */
+interface Writer {
+  write(jobs: Job[]): Promise<Outcome[]>;
+  prune(before: number): Promise<void>;
+  /** Ends what the writer runs of its own; a later write starts it again. */
+  close(): Promise<void>;
+}
+
+/** Each batch a transaction of the store (PostgreSQL, whose calls never hold the event loop; SQLite in memory). */
+function writerInTransactions(store: Store, sql: Statements, roundMs: number): Writer {
+  const rounds = roundsEvery(roundMs);
+  return {
+    write: (jobs) => store.transaction((tx) => writeMailboxes(tx, sql, jobs, rounds())),
+    prune: (before) => pruneMailboxes(store, sql, before),
+    close: async () => {},
+  };
+}
+
+/** Each batch a transaction of the mailbox thread's connection to the store's file, in the store's turn. */
+function writerApart(file: SharedFile, roundMs: number): Writer {
+  const thread = new ThreadCalls<MailboxCall, MailboxAnswer>(threadModule('mailbox-thread', import.meta.url), { file: file.path, roundMs }, 'the mailbox thread');
+  return {
+    async write(jobs) {
+      const answers = (await file.turn(() => thread.call({ write: jobs }))) as ThreadOutcome[];
+      return answers.map((answer, i) => {
+        const job = jobs[i]!;
+        if (answer === null) return null;
+        if (answer === 0 || job.kind === 'ack') return undefined;
+        return { message: { ...job.message, seq: answer[0] }, json: answer[1] };
+      });
+    },
+    prune: async (before) => {
+      await file.turn(() => thread.call({ prune: before }));
+    },
+    close: () => thread.close(),
+  };
+}
+
+/** Whether the batch being written now should bring the index by recipient up to date. */
+export function roundsEvery(roundMs: number): () => boolean {
+  let lastRound = 0;
+  return () => {
+    const now = performance.now();
+    if (now - lastRound < roundMs) return false;
+    lastRound = now;
+    return true;
+  };
+}
+
+/**
+ * What the users acknowledged and is older than `before` goes; younger rows stay, so that a
+ * resent id is still recognised, and are looked at again in a later round. Each statement is a
+ * transaction of its own.
+ */
+export async function pruneMailboxes(db: SqlRunner, sql: Statements, before: number): Promise<void> {
+  if (sql.round) await db.sql(sql.round);
+  for (const row of await db.sql(sql.toPrune)) {
+    const name = String(row.name);
+    const acked = Number(row.acked);
+    await db.sql(sql.prune, [name, acked, before]);
+    await db.sql(sql.pruned, sql.prunedArgs(name, acked));
+  }
+}
+
+/** What the mailbox thread is asked: a batch to write in one transaction, or a pruning. */
+export type MailboxCall = { write: Job[] } | { prune: number };
+/** A job's outcome as the thread answers it: a stored message's number and JSON, null for a resent one, 0 for an acknowledgement. */
+export type ThreadOutcome = [seq: number, json: string] | null | 0;
+export type MailboxAnswer = ThreadOutcome[] | null;
 
 // The document tables that held the mailboxes in earlier builds.
 const OLD_MAILBOX = 'im-mailbox';

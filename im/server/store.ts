@@ -76,6 +76,6 @@ export interface ImStore {
   takeNotices(username: string): Promise<Notice[]>;
   /** Forgets delivered messages older than this time (ms since the epoch). */
   prune(before: number): Promise<void>;
-  /** Settles when the writes asked for so far have reached the store. */
+  /** Settles when the writes asked for so far have reached the store (and ends a thread that writes them; a later write starts it again). */
   drain(): Promise<void>;
 }

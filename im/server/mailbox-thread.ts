@@ -1,0 +1,41 @@
+// The thread that writes the mailboxes of a SQLite store (mailboxes.ts): a connection of its own
+// to the store's file, one transaction per batch, answered only after its commit. The store's
+// turn, which its caller holds around each call, keeps the store's own connection from writing
+// meanwhile; other processes on the file are waited for here, off the event loop.
+import { workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { MMAP_BYTES, runPlainSql } from '../../cloud/store/sqlite.js';
+import { answerCalls } from '../../cloud/store/threads.js';
+import { SQLITE, pruneMailboxes, roundsEvery, writeMailboxes, type MailboxAnswer, type MailboxCall, type SqlRunner, type ThreadOutcome } from './mailboxes.js';
+
+const { file, roundMs } = workerData as { file: string; roundMs: number };
+const db = new Database(file, { fileMustExist: true });
+// As durable as the store's own connection: WAL with NORMAL (an answered commit survives a crash
+// of the process; a power loss may lose the last ones).
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+db.pragma(`mmap_size = ${MMAP_BYTES}`);
+// The store's checkpoint thread copies the log; the store looks at it after each of these calls.
+db.pragma('wal_autocheckpoint = 0');
+
+const prepared = new Map<string, Database.Statement>();
+const connection: SqlRunner = { sql: async (text, params) => runPlainSql(db, prepared, text, params) };
+const rounds = roundsEvery(roundMs);
+
+async function write(call: MailboxCall): Promise<MailboxAnswer> {
+  if ('prune' in call) {
+    await pruneMailboxes(connection, SQLITE, call.prune);
+    return null;
+  }
+  runPlainSql(db, prepared, 'BEGIN IMMEDIATE');
+  try {
+    const outcomes = await writeMailboxes(connection, SQLITE, call.write, rounds());
+    runPlainSql(db, prepared, 'COMMIT');
+    return outcomes.map((outcome): ThreadOutcome => (outcome === undefined ? 0 : outcome && [outcome.message.seq, outcome.json]));
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+answerCalls(write, () => db.close());
