@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { accessContext } from './context.js';
 import { findSeen } from '../functions/table-ops.js';
-import type { Condition, FindOptions, Store } from '../store/store.js';
+import type { Condition, Doc, FindOptions, Store } from '../store/store.js';
 import type { Caller } from './caller.js';
 import { NO_CONDITION, notQueryable } from './reads.js';
+import { invoke } from '../functions/pipeline.js';
+import { updateTable } from '../functions/table-writes.js';
 
 const READ_LIMIT = 5;
 
@@ -180,5 +182,29 @@ describe('how the store is asked', () => {
       await findSeen(accessContext(operator, store, READ_LIMIT), 'question', condition, {});
       expect(finds).toEqual([expect.objectContaining({ scan, limit: READ_LIMIT })]);
     }
+  });
+
+  test('an operator’s update that no index serves scans before its transaction, then updates by id the rows that still match', async () => {
+    const rows: Doc[] = [];
+    for (let i = 0; i < 4; i++) rows.push(await t.store.insert('question', { name: `待改${i}`, userId: client.id, status: 'N', note: 'to-close' }));
+    const scans: Condition[] = [];
+    // While the scan's answer is on its way, another call moves one row out of the condition.
+    const store = {
+      ...t.store,
+      find: async (table: string, condition: Condition, options: FindOptions = {}) => {
+        const found = await t.store.find(table, condition, options);
+        if (options.scan) {
+          scans.push(condition);
+          await t.store.update('question', { _id: rows[0]._id }, { note: 'moved' });
+        }
+        return found;
+      },
+    } as Store;
+    const update = { name: 'question', condition: { note: 'to-close' }, value: { status: 'C' }, updateTableList: [{ name: 'question', condition: { userId: client.id, note: 'moved' }, value: { name: '已移走' } }] };
+    expect(await invoke(updateTable, update, await t.envOf(op, store))).toEqual({ id: null, data: [], updated: 4 });
+    // The indexed element of the list is found in the transaction, as before.
+    expect(scans).toEqual([{ note: 'to-close' }]);
+    const after = await Promise.all(rows.map((row) => t.store.get('question', row._id)));
+    expect(after.map((row) => [row?.status, row?.name])).toEqual([['N', '已移走'], ['C', '待改1'], ['C', '待改2'], ['C', '待改3']]);
   });
 });

@@ -115,15 +115,36 @@ export async function replaceRecord(ctx: AccessContext, table: TableName, id: st
 }
 
 /**
+ * The ids of the rows an operator's update that no index serves may change, found by a scan
+ * before its transaction, so that the scan holds up nobody (SQLite runs it apart; in the
+ * transaction every other call would wait for it). Undefined for any other update, whose rows
+ * the transaction finds through an index.
+ */
+export async function scannedRows(ctx: AccessContext, table: TableName, condition: Condition): Promise<string[] | undefined> {
+  if (!ctx.caller.isOperator || !(await checkIndexed(ctx, table, condition))) return undefined;
+  return (await ctx.store.find(table, condition, { scan: true })).map((doc) => doc._id);
+}
+
+/** `scannedRows` of each update, in their order. */
+export async function scannedRowsOf(ctx: AccessContext, updates: Array<TableUpdate | undefined>): Promise<Array<string[] | undefined>> {
+  const found: Array<string[] | undefined> = [];
+  for (const update of updates) found.push(update && (await scannedRows(ctx, update.name, update.condition)));
+  return found;
+}
+
+/**
  * Updates every row of `condition` that the caller sees it match (as a read would find them,
  * through an index), each one checked; one refused row refuses them all. Rows he cannot see are not his to
- * change, and a refusal over them would tell him they exist.
+ * change, and a refusal over them would tell him they exist. With `scanned` (scannedRows, before
+ * the transaction) only those rows are looked at, each by its id and the condition again: a row
+ * that has stopped matching since is left alone, one that has come to match since is not found.
  */
-export async function updateRecords(ctx: AccessContext, table: TableName, condition: Condition, value: Draft): Promise<number> {
+export async function updateRecords(ctx: AccessContext, table: TableName, condition: Condition, value: Draft, scanned?: string[]): Promise<number> {
   // Its rows are found in the transaction, which on SQLite every other call waits for: a
-  // condition no index serves is refused as a read's is (an operator's is his to wait for).
-  await checkIndexed(ctx, table, condition);
-  const rows = (await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition), condition)).map((row) => row.doc);
+  // condition no index serves is refused as a read's is (an operator's is scanned before it).
+  const scan = await checkIndexed(ctx, table, condition);
+  const docs = scan && scanned ? await stillMatching(ctx, table, condition, scanned) : await ctx.store.find(table, condition);
+  const rows = (await rowsSeenMatching(ctx, table, docs, condition)).map((row) => row.doc);
   const changes = prepareDraft(table, value, null);
   const rowChanges: Draft[] = [];
   for (const before of rows) {
@@ -138,6 +159,16 @@ export async function updateRecords(ctx: AccessContext, table: TableName, condit
   }
   callerRecordsChanged(ctx, table, [...rows, ...rowChanges]);
   return updated;
+}
+
+/** The rows of `ids` that `condition` still matches, each looked up by its id. */
+async function stillMatching(ctx: AccessContext, table: TableName, condition: Condition, ids: string[]): Promise<Doc[]> {
+  const docs: Doc[] = [];
+  for (const id of ids) {
+    const [doc] = await ctx.store.find(table, { ...condition, _id: id }, { limit: 1 });
+    if (doc) docs.push(doc);
+  }
+  return docs;
 }
 
 /** The update's changes with what the table's rule set besides them. */
@@ -164,8 +195,9 @@ export interface TableUpdate {
   value: Draft;
 }
 
-export async function applyUpdates(ctx: AccessContext, updates: TableUpdate[]): Promise<number> {
+/** Each update in turn; `scanned` holds the scannedRows of each, when they were scanned before. */
+export async function applyUpdates(ctx: AccessContext, updates: TableUpdate[], scanned: Array<string[] | undefined> = []): Promise<number> {
   let updated = 0;
-  for (const update of updates) updated += await updateRecords(ctx, update.name, update.condition, update.value);
+  for (const [i, update] of updates.entries()) updated += await updateRecords(ctx, update.name, update.condition, update.value, scanned[i]);
   return updated;
 }

@@ -11,7 +11,7 @@ import { TABLE_RULES } from '../access/rules.js';
 import type { Draft } from '../access/rule.js';
 import { badRequest, defineFunction } from './define.js';
 import { condition, record, tableName, updateTableList } from './table-schemas.js';
-import { applyUpdates, insertRecord, findSeen, replaceRecord, updateRecords, type TableUpdate } from './table-ops.js';
+import { applyUpdates, insertRecord, findSeen, replaceRecord, scannedRowsOf, updateRecords, type TableUpdate } from './table-ops.js';
 
 export interface WriteResult {
   id: string | null;
@@ -48,7 +48,7 @@ function identifyingValues(call: SaveCall): Condition | null {
  * Transactions take turns (store.ts), so the look-up below and the insert after it see no
  * other save in between: one record per identifying values, one account per number.
  */
-async function save(call: SaveCall, ctx: AccessContext): Promise<WriteResult> {
+async function save(call: SaveCall, ctx: AccessContext, scanned: Array<string[] | undefined>): Promise<WriteResult> {
   const inserting = call.isNew ?? !call.id;
   if (!inserting && !call.id) throw badRequest('参数 id 格式不正确');
   const identity = inserting ? identifyingValues(call) : null;
@@ -59,7 +59,7 @@ async function save(call: SaveCall, ctx: AccessContext): Promise<WriteResult> {
     if (existing) return answer(ctx, call.name, existing, 0);
   }
   const doc = inserting ? await insertRecord(ctx, call.name, call.entity) : await replaceRecord(ctx, call.name, call.id!, call.entity);
-  await applyUpdates(ctx, call.updateTableList);
+  await applyUpdates(ctx, call.updateTableList, scanned);
   return answer(ctx, call.name, doc, 1);
 }
 
@@ -77,7 +77,8 @@ export const saveTable = defineFunction({
   input: saveInput,
   caller: 'anyone',
   writes: true,
-  run: (call, { access }) => save(call, access),
+  prepare: (call, { access }) => scannedRowsOf(access, call.updateTableList),
+  run: (call, { access }, scanned) => save(call, access, scanned),
 });
 
 export const saveTable2 = defineFunction({
@@ -85,8 +86,20 @@ export const saveTable2 = defineFunction({
   input: z.object({ name: tableName, entity: record, updateTableList }),
   caller: 'anyone',
   writes: true,
-  run: (call, { access }) => save({ ...call, isNew: true }, access),
+  prepare: (call, { access }) => scannedRowsOf(access, call.updateTableList),
+  run: (call, { access }, scanned) => save({ ...call, isNew: true }, access, scanned),
 });
+
+type UpdateCall = { name: TableName; condition: Condition; value: Draft; name2?: TableName; condition2?: Condition; value2?: Draft; updateTableList: TableUpdate[] };
+
+/** The updates of an "update-table" call, in order: the main one, the second one (or a gap), the list. */
+function updatesOf(call: UpdateCall): Array<TableUpdate | undefined> {
+  if (call.name2 !== undefined && (call.condition2 === undefined || call.value2 === undefined)) {
+    throw badRequest(call.condition2 === undefined ? '参数 condition2 格式不正确' : '参数 value2 格式不正确');
+  }
+  const second = call.name2 === undefined ? undefined : { name: call.name2, condition: call.condition2!, value: call.value2! };
+  return [{ name: call.name, condition: call.condition, value: call.value }, second, ...call.updateTableList];
+}
 
 export const updateTable = defineFunction({
   name: 'update-table',
@@ -101,13 +114,13 @@ export const updateTable = defineFunction({
   }),
   caller: 'anyone',
   writes: true,
-  async run(call, { access }): Promise<WriteResult> {
-    if (call.name2 !== undefined && (call.condition2 === undefined || call.value2 === undefined)) {
-      throw badRequest(call.condition2 === undefined ? '参数 condition2 格式不正确' : '参数 value2 格式不正确');
-    }
-    let updated = await updateRecords(access, call.name, call.condition, call.value);
-    if (call.name2 !== undefined) updated += await updateRecords(access, call.name2, call.condition2!, call.value2!);
-    updated += await applyUpdates(access, call.updateTableList);
+  // An operator's update that no index serves finds its rows by a scan before the transaction.
+  prepare: (call, { access }) => scannedRowsOf(access, updatesOf(call)),
+  async run(call, { access }, scanned): Promise<WriteResult> {
+    const [main, second, ...list] = scanned;
+    let updated = await updateRecords(access, call.name, call.condition, call.value, main);
+    if (call.name2 !== undefined) updated += await updateRecords(access, call.name2, call.condition2!, call.value2!, second);
+    updated += await applyUpdates(access, call.updateTableList, list);
     return { id: null, data: [], updated };
   },
 });
