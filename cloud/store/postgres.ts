@@ -5,6 +5,7 @@
 // `@>` is not used: it would match an array by containment.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { openingQuery } from './postgres-opening.js';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import {
   type Clause,
@@ -79,6 +80,24 @@ function prepared(q: Queryable): Queryable {
     query: ((text: string | pg.QueryConfig, values?: unknown[]) => {
       const name = typeof text === 'string' && RECORD_STATEMENT.test(text) ? statementName(text) : undefined;
       return name === undefined ? q.query(text as string, values) : q.query({ name, text: text as string, values });
+    }) as Queryable['query'],
+  };
+}
+
+/**
+ * A connection's queries inside a transaction that is not begun yet: the first one carries the
+ * BEGIN (see openingQuery). A transaction that made no query was never begun and needs no end.
+ */
+function opening(client: pg.PoolClient, begin: string): Queryable & { readonly begun: boolean } {
+  let begun = false;
+  return {
+    get begun() {
+      return begun;
+    },
+    query: ((text: string | pg.QueryConfig, values?: unknown[]) => {
+      if (begun) return client.query(text as string, values);
+      begun = true;
+      return typeof text === 'string' ? openingQuery(client, begin, text, values, undefined) : openingQuery(client, begin, text.text, text.values, text.name);
     }) as Queryable['query'],
   };
 }
@@ -435,16 +454,16 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
   pool.on('error', () => {});
 
-  async function inTransactionApart<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  async function inTransactionApart<T>(work: (q: Queryable) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await pool.connect();
+    const q = opening(client, begin);
     let broken: Error | undefined;
     try {
-      await client.query(begin);
-      const result = await work(client);
-      await client.query('COMMIT');
+      const result = await work(q);
+      if (q.begun) await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+      if (q.begun) await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
       throw error;
     } finally {
       client.release(broken);
@@ -458,9 +477,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       schema = rows[0]!.schema;
     } else {
       schema = options.schema;
-      await inTransactionApart(async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1, $2)', lockKey('ddl', schema));
-        await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      await inTransactionApart(async (q) => {
+        await q.query('SELECT pg_advisory_xact_lock($1, $2)', lockKey('ddl', schema));
+        await q.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
       });
     }
   } catch (error) {
@@ -551,11 +570,11 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   );
 
   /** The connection's queries as one transaction's work may use them: refused after its end, or once it is doomed. */
-  function guard(client: pg.PoolClient, isOpen: () => boolean, fate: { doomed?: unknown }): Queryable {
+  function guard(connection: Queryable, isOpen: () => boolean, fate: { doomed?: unknown }): Queryable {
     // Every query checks, so that work left running after its end cannot reach the connection.
     // A conflict dooms the whole transaction, even when the work catches the failed query's
     // error (a caught duplicate, say): what follows fails the same way, and it is run again.
-    const q = prepared(client);
+    const q = prepared(connection);
     return {
       query: async (...args: Parameters<Queryable['query']>) => {
         if (!isOpen()) throw transactionOver();
@@ -570,7 +589,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     } as Queryable;
   }
 
-  function savepointOn(q: Queryable, client: pg.PoolClient): Atomic {
+  function savepointOn(q: Queryable, connection: Queryable): Atomic {
     return async (part) => {
       await q.query('SAVEPOINT zq_atomic');
       try {
@@ -578,7 +597,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         await q.query('RELEASE SAVEPOINT zq_atomic');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
+        await connection.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
         throw error;
       }
     };
@@ -588,11 +607,11 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     const pending: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
     let open = true;
     try {
-      const result = await inTransactionApart(async (client) => {
-        if (alone) await client.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
+      const result = await inTransactionApart(async (connection) => {
+        if (alone) await connection.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
         const fate: { doomed?: unknown } = {};
-        const guarded = guard(client, () => open, fate);
-        const engine = new PostgresEngine(schema, guarded, known, pending, savepointOn(guarded, client), ddlKey);
+        const guarded = guard(connection, () => open, fate);
+        const engine = new PostgresEngine(schema, guarded, known, pending, savepointOn(guarded, connection), ddlKey);
         const result = await work(transactionStore('postgres', () => open, engine));
         open = false;
         if (fate.doomed) throw fate.doomed;
@@ -612,20 +631,20 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
    */
   async function attemptGroup(members: GroupMember[]): Promise<GroupRun> {
     const client = await pool.connect();
+    const connection = opening(client, BEGIN_SERIALIZABLE);
     let broken: Error | undefined;
     const made: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
     const fate: { doomed?: unknown } = {};
     const kept: Outcome[] = [];
     const undo = async () => {
-      await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+      if (connection.begun) await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
       client.release(broken);
     };
     try {
-      await client.query(BEGIN_SERIALIZABLE);
       for (const member of members) {
         let open = true;
-        const guarded = guard(client, () => open, fate);
-        const engine = new PostgresEngine(schema, guarded, known, made, savepointOn(guarded, client), ddlKey);
+        const guarded = guard(connection, () => open, fate);
+        const engine = new PostgresEngine(schema, guarded, known, made, savepointOn(guarded, connection), ddlKey);
         try {
           const value = await member.work(transactionStore('postgres', () => open, engine));
           open = false;
@@ -643,7 +662,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       throw error;
     }
     try {
-      await client.query('COMMIT');
+      if (connection.begun) await client.query('COMMIT');
     } catch (error) {
       client.release(error as Error);
       if (isSerializationFailure(error)) throw error;
