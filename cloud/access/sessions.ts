@@ -31,16 +31,17 @@ export async function createSession(store: Store, userId: string, days: number):
 }
 
 /**
- * Callers resolved in the last second, by token hash. A signed-in app calls several functions
- * every few seconds, and each would otherwise cost the session (with the operator mark), the
- * user and the lawyer look-up; the caller carries the two records (caller-records.ts).
+ * Callers resolved in the last second, by token (so that a call served from here costs no hash).
+ * A signed-in app calls several functions every few seconds, and each would otherwise cost the
+ * session (with the operator mark), the user and the lawyer look-up; the caller carries the two
+ * records (caller-records.ts).
  * An entry lives one second, so a session revoked by any process (another worker, the operator's
  * command line) is refused everywhere within a second; this process forgets it at once.
  */
 const CALLER_TTL_MS = 1000;
 const CALLER_CACHE_MAX = 20000;
 const recentCallers = new Map<string, { caller: Caller; until: number; expiresAt: string }>();
-/** Look-ups under way, by token hash: the calls of one tick arrive together and share one. */
+/** Look-ups under way, by token: the calls of one tick arrive together and share one. */
 const lookingUp = new Map<string, Promise<{ caller: Caller; expiresAt: string } | null>>();
 
 /** Counts revocations in this process: a look-up that one overtook keeps its answer out of the cache. */
@@ -73,26 +74,25 @@ export async function isSessionLive(store: Store, sessionId: string): Promise<bo
 /** The caller of a token: anonymous when the token is absent, unknown, revoked or expired. */
 export async function resolveCaller(store: Store, token: string | undefined): Promise<Caller> {
   if (!token) return anonymous;
-  const tokenHash = hashToken(token);
   const now = Date.now();
-  const recent = recentCallers.get(tokenHash);
+  const recent = recentCallers.get(token);
   if (recent && recent.until > now && recent.expiresAt > timeText(now)) return recent.caller;
   const revoked = revocations;
-  let pending = lookingUp.get(tokenHash);
+  let pending = lookingUp.get(token);
   if (!pending) {
-    const flight = lookUpCaller(store, tokenHash).finally(() => {
-      if (lookingUp.get(tokenHash) === flight) lookingUp.delete(tokenHash);
+    const flight = lookUpCaller(store, hashToken(token)).finally(() => {
+      if (lookingUp.get(token) === flight) lookingUp.delete(token);
     });
-    lookingUp.set(tokenHash, (pending = flight));
+    lookingUp.set(token, (pending = flight));
   }
   const found = await pending;
   if (!found) {
-    recentCallers.delete(tokenHash);
+    recentCallers.delete(token);
     return anonymous;
   }
   if (revoked !== revocations) return found.caller;
   if (recentCallers.size >= CALLER_CACHE_MAX) recentCallers.delete(recentCallers.keys().next().value!);
-  recentCallers.set(tokenHash, { ...found, until: now + CALLER_TTL_MS });
+  recentCallers.set(token, { ...found, until: now + CALLER_TTL_MS });
   return found.caller;
 }
 
@@ -117,19 +117,19 @@ async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: 
  * afresh at their next call in this process, and within a second in the others.
  */
 export function forgetCallersOf(userId: string): void {
-  for (const [tokenHash, recent] of recentCallers) if (recent.caller.userId === userId) recentCallers.delete(tokenHash);
+  for (const [token, recent] of recentCallers) if (recent.caller.userId === userId) recentCallers.delete(token);
   forgetRevoked();
 }
 
 export async function revokeSession(store: Store, token: string): Promise<boolean> {
-  recentCallers.delete(hashToken(token));
+  recentCallers.delete(token);
   forgetRevoked();
   return markRevoked(store, { tokenHash: hashToken(token) });
 }
 
 /** Ends one session (sign-out); this process refuses its token at once, the others within a second. */
 export async function revokeSessionById(store: Store, sessionId: string): Promise<void> {
-  for (const [tokenHash, recent] of recentCallers) if (recent.caller.sessionId === sessionId) recentCallers.delete(tokenHash);
+  for (const [token, recent] of recentCallers) if (recent.caller.sessionId === sessionId) recentCallers.delete(token);
   forgetRevoked();
   await markRevoked(store, { id: sessionId });
 }
