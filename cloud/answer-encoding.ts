@@ -1,8 +1,7 @@
 // The cloud functions' answers as sent: compressed above a small size for a client that accepts
-// it, at the fastest levels. A 5 KB answer costs about 20 µs so, where the stream of a general
-// compression hook costs several hundred (a stream and a thread-pool hop per answer); the ratio
-// on JSON lists is about the same. The size is bounded by the read limit, so compressing on the
-// request's thread holds nobody up for long.
+// it, at the fastest levels, in one call. A 4 KB answer costs about 25 µs so, where the stream of
+// a general compression hook costs several hundred; the ratio on JSON lists is about the same.
+// answer-compressor.ts runs this on a thread of its own.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Below this many bytes an answer goes plain: compressing it would save less than it costs. */

@@ -12,7 +12,8 @@ import { CloudError } from './functions/define.js';
 import { invoke } from './functions/pipeline.js';
 import { resolveCaller } from './access/sessions.js';
 import { serveBuiltApp } from './app-files.js';
-import { chooseEncoding, encodeAnswer } from './answer-encoding.js';
+import { chooseEncoding } from './answer-encoding.js';
+import { answerCompressor } from './answer-compressor.js';
 
 export interface ServerParts {
   settings: Settings;
@@ -60,6 +61,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     return reply.status(status).send({ error: { code: error.code ?? 'ERROR', message } });
   });
 
+  const compressor = answerCompressor();
+  app.addHook('onClose', () => compressor.close());
   // No hooks of the compression plugin here: the answer is compressed below, and no client sends
   // a compressed call.
   app.post<{ Params: { name: string } }>('/cloud/:name', { compress: false, decompress: false }, async (request, reply) => {
@@ -80,7 +83,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // Serialized here, once, as a text: Fastify then sends it (or its compressed bytes) as it is.
     const text = JSON.stringify({ result });
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const compressed = encodeAnswer(text, encoding);
+    const compressed = encoding === null ? null : await compressor.compress(text, encoding);
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     return compressed ? reply.header('content-encoding', encoding).send(compressed) : reply.send(text);
   });
