@@ -31,7 +31,7 @@ export interface ConnectionContext {
   appKey: AppKey;
   authenticate(token: string): Promise<{ username: string; session?: string } | null>;
   /** Whether the cloud session a connection signed in with still holds; absent, sessions never end. */
-  isSessionLive?(session: string): Promise<boolean>;
+  isSessionLive?(session: string): boolean | Promise<boolean>;
   /** How often an idle connection looks whether its session still holds. */
   sessionCheckMs?: number;
   authTimeoutMs: number;
@@ -206,11 +206,12 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   }, context.authTimeoutMs);
 
   /** Closes the connection once its session has ended; true while it holds. */
-  async function sessionHolds(): Promise<boolean> {
+  function sessionHolds(): boolean | Promise<boolean> {
     if (session === '' || !context.isSessionLive) return true;
-    if (await context.isSessionLive(session)) return true;
-    socket.close(CloseCode.sessionEnded, 'session ended');
-    return false;
+    return andThen(context.isSessionLive(session), (live) => {
+      if (!live) socket.close(CloseCode.sessionEnded, 'session ended');
+      return live;
+    });
   }
 
   socket.on('close', () => {
@@ -221,16 +222,30 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   });
   socket.on('error', (error) => context.log('socket error', error));
 
-  // Frames of one connection are handled one after another, so messages keep their order.
-  let queue: Promise<void> = Promise.resolve();
+  // Frames of one connection are handled one after another, so messages keep their order. A
+  // frame whose checks all answer at once (the usual chat message) is handled as it arrives;
+  // one that waits for something holds the frames after it until it is done.
+  let waiting: Promise<void> | null = null;
+  const failed = (error: unknown) => {
+    context.log('frame failed', error);
+    fail('server_error');
+  };
+  function holdUntil(work: Promise<void>): void {
+    const done = work.catch(failed);
+    waiting = done;
+    void done.then(() => {
+      if (waiting === done) waiting = null;
+    });
+  }
   socket.on('message', (data, isBinary) => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    queue = queue
-      .then(() => handle(bytes, isBinary))
-      .catch((error) => {
-        context.log('frame failed', error);
-        fail('server_error');
-      });
+    if (waiting) return holdUntil(waiting.then(() => handle(bytes, isBinary)));
+    try {
+      const pending = handle(bytes, isBinary);
+      if (pending) holdUntil(pending);
+    } catch (error) {
+      failed(error);
+    }
   });
 
   /** Takes a frame from the connection's budget; a refusal is answered, and too many close it. */
@@ -247,7 +262,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     else fail('rate_limited', ref);
   }
 
-  async function handle(bytes: Buffer, isBinary: boolean): Promise<void> {
+  function handle(bytes: Buffer, isBinary: boolean): void | Promise<void> {
     if (bytes.length > MAX_FRAME_BYTES) {
       if (user && !admit()) return;
       return fail('frame_too_large', idInFrameStart(bytes));
@@ -265,7 +280,11 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     const type = raw && typeof raw === 'object' ? (raw as { type?: unknown }).type : undefined;
     if (!UNTHROTTLED.has(String(type)) && !admit(refOf(raw))) return;
     // A frame of a signed-out device is not served: its sign-out ended the connection.
-    if (!(await sessionHolds())) return;
+    const me = user;
+    return andThen(sessionHolds(), (holds) => (holds ? serve(raw, type, me) : undefined));
+  }
+
+  function serve(raw: unknown, type: unknown, user: string): void | Promise<void> {
     if (type === 'delivered') {
       const upTo = deliveredUpTo(raw as Record<string, unknown>);
       if (upTo !== null) return acknowledged(user, upTo);
@@ -277,7 +296,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     }
     const parsed = clientFrame.safeParse(raw);
     if (!parsed.success) return fail('bad_frame', refOf(raw));
-    await dispatch(parsed.data, user);
+    return dispatch(parsed.data, user);
   }
 
   async function open(raw: unknown): Promise<void> {
@@ -309,7 +328,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     session = who.session ?? '';
     if (session !== '' && context.isSessionLive) {
       // An idle connection receives too: it learns of the sign-out without sending anything.
-      sessionTimer = setInterval(() => void sessionHolds().catch((error) => context.log('session check failed', error)), context.sessionCheckMs ?? 15000);
+      sessionTimer = setInterval(() => void Promise.resolve(sessionHolds()).catch((error) => context.log('session check failed', error)), context.sessionCheckMs ?? 15000);
       sessionTimer.unref();
     }
     hub.add(name, peer);
@@ -354,13 +373,20 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     }
   }
 
-  async function sendMessage(frame: MessageFrame, me: string): Promise<void> {
-    const budget = context.userBuckets.take(me);
-    if (!(budget === true || (budget !== false && (await budget)))) return refuseFrame(frame.id);
-    if (!(await store.hasAccount(frame.to))) return fail('unknown_recipient', frame.id);
-    const sid = messageSid(me, frame.to, frame.id);
-    const refused = await context.friendsOnly.admit(me, frame.to, sid);
-    if (refused) return fail(refused, frame.id);
+  // Each check answers at once when it can (the user's budget held here, a known recipient, a
+  // pair known free to write): a steady sender's message is stored without a wait.
+  function sendMessage(frame: MessageFrame, me: string): void | Promise<void> {
+    return andThen(context.userBuckets.take(me), (allowed) => {
+      if (!allowed) return refuseFrame(frame.id);
+      return andThen(store.hasAccount(frame.to), (known) => {
+        if (!known) return fail('unknown_recipient', frame.id);
+        const sid = messageSid(me, frame.to, frame.id);
+        return andThen(context.friendsOnly.admit(me, frame.to, sid), (refused) => (refused ? fail(refused, frame.id) : storeMessage(frame, me, sid)));
+      });
+    });
+  }
+
+  function storeMessage(frame: MessageFrame, me: string, sid: string): void {
     const time = Date.now();
     // Asked for now, in the connection's order, but not waited for: the next frame of this
     // connection goes into the same batch. Writes settle in the order they were asked for,
@@ -416,6 +442,11 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     await store.setEdge(me, to, null);
     await hub.deliver(to, { type: 'presence', kind: 'unsubscribe', from: me, to });
   }
+}
+
+/** `next` of the value, at once when it is there, after it when it is a promise. */
+function andThen<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 function refOf(raw: unknown): string | undefined {

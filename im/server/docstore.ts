@@ -42,11 +42,12 @@ export async function createDocImStore(store: Store): Promise<ImStore> {
       remember(account.username);
       return added;
     },
-    async hasAccount(username) {
+    hasAccount(username) {
       if (known.has(username)) return true;
-      const found = (await store.get(ACCOUNTS, username)) !== null;
-      if (found) remember(username);
-      return found;
+      return store.get(ACCOUNTS, username).then((doc) => {
+        if (doc !== null) remember(username);
+        return doc !== null;
+      });
     },
     getEdge: (from, to) => readEdge(store, from, to),
     setEdge: (from, to, edge) => writeEdge(store, from, to, edge),

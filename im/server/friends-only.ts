@@ -9,8 +9,8 @@ import type { SharedTurns } from './shared-limits.js';
 import type { ImStore } from './store.js';
 
 export interface FriendsOnly {
-  /** Null when `from` may send this message to `to`, else the code of the refusal. */
-  admit(from: string, to: string, sid: string): Promise<ErrorCode | null>;
+  /** Null when `from` may send this message to `to`, else the code of the refusal; at once for a pair known free. */
+  admit(from: string, to: string, sid: string): ErrorCode | null | Promise<ErrorCode | null>;
 }
 
 interface Sent {
@@ -78,26 +78,31 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
   let free = new Map<string, number>();
   let freeAsOf = edgeWrites();
 
+  /** Whether the recipient accepted the sender or asked him himself; a stranger's message waits under the cap. */
+  async function decide(from: string, to: string, sid: string, pair: string): Promise<ErrorCode | null> {
+    const asOf = edgeWrites();
+    // He accepted the sender (friends mostly are both ways: one look-up), or he asked to befriend him himself.
+    const asked = await im.getEdge(from, to);
+    if (asked?.state === 'subscribed' || (await im.getEdge(to, from)) !== null) {
+      if (asOf === edgeWrites()) {
+        if (free.size >= FREE_PAIRS) free = new Map();
+        free.set(pair, Date.now() + FREE_FOR_MS);
+      }
+      return null;
+    }
+    if (asked === null) return 'not_friends';
+    return inTurn(pair, () => shared.inTurn(`stranger:${pair}`, () => underCap(from, to, sid)));
+  }
+
   return {
-    async admit(from, to, sid) {
+    admit(from, to, sid) {
       const pair = `${from}>${to}`;
       if (freeAsOf !== edgeWrites()) {
         free = new Map();
         freeAsOf = edgeWrites();
       }
       if ((free.get(pair) ?? 0) > Date.now()) return null;
-      const asOf = edgeWrites();
-      // He accepted the sender (friends mostly are both ways: one look-up), or he asked to befriend him himself.
-      const asked = await im.getEdge(from, to);
-      if (asked?.state === 'subscribed' || (await im.getEdge(to, from)) !== null) {
-        if (asOf === edgeWrites()) {
-          if (free.size >= FREE_PAIRS) free = new Map();
-          free.set(pair, Date.now() + FREE_FOR_MS);
-        }
-        return null;
-      }
-      if (asked === null) return 'not_friends';
-      return inTurn(`${from}>${to}`, () => shared.inTurn(`stranger:${from}>${to}`, () => underCap(from, to, sid)));
+      return decide(from, to, sid, pair);
     },
   };
 }

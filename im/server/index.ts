@@ -27,7 +27,7 @@ export interface ImServiceOptions {
   /** Resolves the cloud session token to the messaging name it may sign in as. */
   authenticate(token: string): Promise<{ username: string; session?: string } | null>;
   /** Whether a cloud session still holds: connections and upload tokens of an ended one are refused. */
-  isSessionLive?(session: string): Promise<boolean>;
+  isSessionLive?(session: string): boolean | Promise<boolean>;
   /** How often an idle connection looks whether its session still holds (15 s by default). */
   sessionCheckMs?: number;
   /** Delivery between nodes (im/broker/choose.ts); its owner closes it after the service. */

@@ -21,7 +21,7 @@ export interface RestOptions {
   store: ImStore;
   tokens: AccessTokens;
   /** Whether the cloud session an upload token was issued under still holds. */
-  isSessionLive?(session: string): Promise<boolean>;
+  isSessionLive?(session: string): boolean | Promise<boolean>;
   filesDir: string;
   fileLimit: number;
   /** Put in front of the chatfiles path in `uri`; "" keeps it relative to the host. */

@@ -54,7 +54,8 @@ export interface Edge {
 
 export interface ImStore {
   addAccount(account: Account): Promise<boolean>;
-  hasAccount(username: string): Promise<boolean>;
+  /** Answered at once for a name already found (accounts are never removed). */
+  hasAccount(username: string): boolean | Promise<boolean>;
   getEdge(from: string, to: string): Promise<Edge | null>;
   /** Sets or, with null, removes the edge from → to. */
   setEdge(from: string, to: string, edge: Omit<Edge, 'from' | 'to'> | null): Promise<void>;
