@@ -44,12 +44,19 @@ const recentCallers = new Map<string, { caller: Caller; until: number; expiresAt
 /** Look-ups under way, by token: the calls of one tick arrive together and share one. */
 const lookingUp = new Map<string, Promise<{ caller: Caller; expiresAt: string } | null>>();
 
+/**
+ * Sessions found live in the last second, by id, until their expiry: messaging asks this of
+ * every frame. The same rule as the callers': a revocation in this process forgets them all at once.
+ */
+const liveSessions = new Map<string, { until: number; expiresAt: string }>();
+
 /** Counts revocations in this process: a look-up that one overtook keeps its answer out of the cache. */
 let revocations = 0;
 
 function forgetRevoked(): void {
   revocations++;
   lookingUp.clear();
+  liveSessions.clear();
 }
 
 export function forgetCachedCallers(): void {
@@ -65,10 +72,24 @@ function timeText(now: number): string {
   return nowText.text;
 }
 
-/** Whether the session of this id is neither revoked nor expired (messaging asks it of its connections). */
-export async function isSessionLive(store: Store, sessionId: string): Promise<boolean> {
-  const session = await sessionById(store, sessionId);
-  return !!session && !session.revoked && session.expiresAt > timeText(Date.now());
+/**
+ * Whether the session of this id is neither revoked nor expired (messaging asks it of its
+ * connections); at once for one found live in the last second.
+ */
+export function isSessionLive(store: Store, sessionId: string): boolean | Promise<boolean> {
+  const now = Date.now();
+  const known = liveSessions.get(sessionId);
+  if (known && known.until > now && known.expiresAt > timeText(now)) return true;
+  const revoked = revocations;
+  return sessionById(store, sessionId).then((session) => {
+    const live = !!session && !session.revoked && session.expiresAt > timeText(Date.now());
+    if (!live) liveSessions.delete(sessionId);
+    else if (revoked === revocations) {
+      if (liveSessions.size >= CALLER_CACHE_MAX) liveSessions.delete(liveSessions.keys().next().value!);
+      liveSessions.set(sessionId, { until: now + CALLER_TTL_MS, expiresAt: session.expiresAt });
+    }
+    return live;
+  });
 }
 
 /** The caller of a token: anonymous when the token is absent, unknown, revoked or expired. */
