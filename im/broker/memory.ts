@@ -1,20 +1,28 @@
 // One node: events go from publisher to subscribers inside the process.
-import { LocalSubscriptions, runHandler, type Broker } from './broker.js';
+import { LocalSubscriptions, runHandler, type Broker, type BrokerHandler } from './broker.js';
 import { createMemoryCounts } from './counts.js';
 
 export function createMemoryBroker(): Broker {
   const subscriptions = new LocalSubscriptions();
   let closed = false;
+  // What was published since the last round, each with the handlers its channel had then. One
+  // round per burst of publishes: a node that delivers a batch of messages publishes them together.
+  let due: Array<{ handlers: BrokerHandler[]; payload: string }> = [];
+  const round = () => {
+    const events = due;
+    due = [];
+    for (const { handlers, payload } of events) for (const handler of handlers) runHandler(handler, payload);
+  };
+  const resolved = Promise.resolve();
   return {
     counts: createMemoryCounts(),
-    async publish(channel, payload) {
-      if (closed) throw new Error('broker closed');
-      // Taken now: a subscription made after the publish does not receive it.
-      const handlers = subscriptions.handlersOf(channel);
-      // Delivered on a later turn, as a remote broker would, so publishers never run inside handlers.
-      queueMicrotask(() => {
-        for (const handler of handlers) runHandler(handler, payload);
-      });
+    publish(channel, payload) {
+      if (closed) return Promise.reject(new Error('broker closed'));
+      // Delivered on a later turn, as a remote broker would, so publishers never run inside handlers;
+      // the handlers are taken now: a subscription made after the publish does not receive it.
+      if (due.length === 0) queueMicrotask(round);
+      due.push({ handlers: subscriptions.handlersOf(channel), payload });
+      return resolved;
     },
     async subscribe(channel, handler) {
       if (closed) throw new Error('broker closed');

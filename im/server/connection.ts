@@ -395,7 +395,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
       .enqueue({ sid, id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ...(frame.ext ? { ext: frame.ext } : {}), time })
       .then(
         (stored) => {
-          send({ type: 'ack', id: frame.id, sid, time: stored?.message.time ?? time });
+          // Written out: the sid is base64url and the time a number.
+          peer.sendText(`{"type":"ack","id":${JSON.stringify(frame.id)},"sid":"${sid}","time":${stored?.message.time ?? time}}`);
           if (stored) return hub.deliverMessage(stored);
         },
         (error) => {

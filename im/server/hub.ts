@@ -73,16 +73,19 @@ export class Hub {
    * Never fails: the message is stored, so a publish the broker refuses only means its recipient
    * reads it from the mailbox (when the broker is back, or when he connects). Told once per outage.
    */
-  async deliverMessage({ message, json }: StoredMessage): Promise<void> {
-    try {
-      // The frame is the stored JSON with its type in front: no second serialisation.
-      await this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n{"type":"message",${json.slice(1)}`);
-      this.publishFailing = false;
-    } catch (error) {
-      if (!this.publishFailing) console.error('[im] publish failed; live delivery falls back to the mailbox', error);
-      this.publishFailing = true;
-    }
+  deliverMessage({ message, json }: StoredMessage): Promise<void> {
+    // The frame is the stored JSON with its type in front: no second serialisation.
+    return this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n{"type":"message",${json.slice(1)}`).then(this.published, this.publishFailed);
   }
+
+  private readonly published = () => {
+    this.publishFailing = false;
+  };
+
+  private readonly publishFailed = (error: unknown) => {
+    if (!this.publishFailing) console.error('[im] publish failed; live delivery falls back to the mailbox', error);
+    this.publishFailing = true;
+  };
 
   async close(): Promise<void> {
     await this.stop?.();
