@@ -1,10 +1,13 @@
 // The log of a SQLite store is still copied into its database while the store is open (by the
-// checkpoint thread now, not by the commits), and a store opened again reads every write.
+// checkpoint thread now, not by the commits), a store opened again reads every write, and a log
+// that passes cannot keep up with starts over.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { openSqliteStore } from './sqlite.js';
+import { LogIndex, checkpointsApart } from './sqlite-checkpoints.js';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -29,4 +32,32 @@ it('copies a long log into the database while the store is open (in a thread), a
   const again = openSqliteStore(file);
   expect(await again.count('note', {})).toBe(3000);
   await again.close();
+});
+
+it('lets a long log start over: the pass the store waits for, holding its turn, copies all of it in the thread', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-checkpoints-'));
+  const file = join(dir, 'store.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (x TEXT)');
+  // Any log left after a pass counts as long here.
+  const checkpoints = checkpointsApart(db, file, 10);
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  const index = new LogIndex(`${file}-shm`);
+  let pass: Promise<void> | undefined;
+  for (let i = 0; i < 1000 && !pass; i++) {
+    insert.run('x'.repeat(4000));
+    pass = checkpoints.committed();
+    await new Promise((next) => setTimeout(next, 1));
+  }
+  expect(pass).toBeDefined();
+  await pass;
+  const copied = index.read()!;
+  expect(copied.frames).toBeGreaterThan(10);
+  expect(copied.copied).toBe(copied.frames);
+  insert.run('y');
+  expect(index.read()!.frames).toBeLessThan(copied.frames);
+  index.close();
+  await checkpoints.close();
+  db.close();
 });

@@ -24,7 +24,7 @@ const LOOK_EVERY_MS = 10;
 const CHECKPOINT_FRAMES = 1;
 /** The log's bound for SQLite's own checkpoints, should the thread fail: 1000 pages of 4 KiB. */
 const FALLBACK_LOG_BOUND = 4 * 1024 * 1024;
-/** Pages of log (64 MiB) after which the store's connection finishes a pass itself. */
+/** Pages of log (64 MiB) left after a pass, after which the next pass runs while the store holds its turn. */
 const FINISH_FRAMES = 16 * 1024;
 /** Time without a commit after which the thread copies what is left and cuts the log's file to nothing. */
 const REST_MS = 1000;
@@ -51,8 +51,12 @@ parentPort.on('message', (message) => {
 `;
 
 export interface Checkpoints {
-  /** Called after the store's connection committed; now and then looks whether the log asks for a checkpoint. */
-  committed(): void;
+  /**
+   * Called after the store's connection (or a connection writing in the store's turn) committed;
+   * now and then looks whether the log asks for a checkpoint. Answers a pass that has to finish
+   * before anything in this process writes again: the store holds its turn until it settles.
+   */
+  committed(): Promise<void> | undefined;
   close(): Promise<void>;
 }
 
@@ -61,7 +65,7 @@ export interface Checkpoints {
  * (the `-shm` file; laid out as SQLite documents it, in the machine's byte order): `mxFrame` at
  * byte 16, `nBackfill` at byte 96. Only a hint of when to checkpoint, so a torn read does no harm.
  */
-class LogIndex {
+export class LogIndex {
   private fd: number | undefined;
   private readonly header = Buffer.alloc(100);
 
@@ -91,16 +95,20 @@ class LogIndex {
  * Hands the checkpoints of the store's connection `db` (on `file`) to a thread of their own,
  * started on the first need. Should the thread fail, the connection checkpoints itself again.
  */
-export function checkpointsApart(db: Database.Database, file: string): Checkpoints {
+export function checkpointsApart(db: Database.Database, file: string, finishFrames = FINISH_FRAMES): Checkpoints {
   db.pragma('wal_autocheckpoint = 0');
   const index = new LogIndex(`${file}-shm`);
   let lastLook = 0;
   let lastCommit = 0;
   let worker: Worker | undefined;
   let running = false;
-  /** The thread's pass ended: the store's connection copies what was written meanwhile. */
+  /** The thread's pass left a long log: the next pass runs while nothing in this process writes. */
   let finishing = false;
+  /** Settles the pass the store waits for. */
+  let passEnded: (() => void) | undefined;
   let failed = false;
+  /** Closed with the store: nothing more is asked. */
+  let closed = false;
   /** Waits for the store to rest, then has the log's file cut. */
   let rest: NodeJS.Timeout | undefined;
 
@@ -118,15 +126,24 @@ export function checkpointsApart(db: Database.Database, file: string): Checkpoin
     const thread = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
     // The thread never keeps a process alive (the operator's command line ends when its work does).
     thread.unref();
+    const answered = () => {
+      running = false;
+      const ended = passEnded;
+      passEnded = undefined;
+      ended?.();
+    };
     thread.on('message', (answer: { log: number } | string) => {
-      running = false;
       if (typeof answer === 'string') fallBack();
-      else finishing = answer.log > FINISH_FRAMES;
+      else finishing = answer.log > finishFrames;
+      answered();
     });
-    thread.on('error', fallBack);
+    thread.on('error', () => {
+      fallBack();
+      answered();
+    });
     thread.on('exit', () => {
-      running = false;
       if (worker === thread) fallBack();
+      answered();
     });
     return thread;
   }
@@ -155,22 +172,29 @@ export function checkpointsApart(db: Database.Database, file: string): Checkpoin
   return {
     committed() {
       lastCommit = Date.now();
+      if (failed || running || closed) return undefined;
       if (finishing) {
+        // A pass under a stream of commits never reaches the log's end, so the log never starts
+        // over: this one runs while the store holds its turn, off the event loop.
         finishing = false;
-        if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-        return;
+        ask('checkpoint');
+        // The store waits for it, so it keeps the process alive meanwhile.
+        const thread = worker!;
+        thread.ref();
+        return new Promise<void>((resolve) => (passEnded = resolve)).finally(() => thread.unref());
       }
-      if (failed || running) return;
       const now = lastCommit;
-      if (now - lastLook < LOOK_EVERY_MS) return;
+      if (now - lastLook < LOOK_EVERY_MS) return undefined;
       lastLook = now;
       const log = index.read();
-      if (!log || log.frames - log.copied < CHECKPOINT_FRAMES) return;
+      if (!log || log.frames - log.copied < CHECKPOINT_FRAMES) return undefined;
       ask('checkpoint');
       waitForRest();
+      return undefined;
     },
     /** Ends the thread after its checkpoint under way, its connection closed. */
     async close() {
+      closed = true;
       if (rest) clearTimeout(rest);
       rest = undefined;
       index.close();

@@ -608,6 +608,13 @@ export function openSqliteStore(file: string): Store {
   let closed = false;
   let closing: Promise<void> | undefined;
 
+  /** The next in turn goes on, once a checkpoint that must run before the next write has ended. */
+  function giveTurn(): void {
+    const pass = checkpoints.committed();
+    if (pass) void pass.then(() => turns.give());
+    else turns.give();
+  }
+
   async function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
     scope.guardOuterUse();
     if (closed) throw new Error('the store is closed');
@@ -617,8 +624,7 @@ export function openSqliteStore(file: string): Store {
       if (closed) throw new Error('the store is closed');
       return await work();
     } finally {
-      checkpoints.committed();
-      turns.give();
+      giveTurn();
     }
   }
 
@@ -676,8 +682,7 @@ export function openSqliteStore(file: string): Store {
     } catch (error) {
       failure = error;
     } finally {
-      checkpoints.committed();
-      turns.give();
+      giveTurn();
     }
     if (failure === undefined) return;
     if (alone) members[0]?.reject(failure);
