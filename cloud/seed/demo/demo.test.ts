@@ -10,6 +10,8 @@ import { LocalFileStorage } from '../../files/local.js';
 import { sniffPicture } from '../../files/sniff.js';
 import { isApprovedLawyer } from '../../../domain/lawyers.js';
 import { DEMO_FAMILIES, seedDemo } from './index.js';
+import { DEMO_MENU } from './menu.js';
+import { isTableName } from '../../../domain/tables.js';
 import { welfareLists } from '../../../domain/content.js';
 import { documentTypeOf } from '../../files/documents.js';
 import { readEdge } from '../../../im/server/friendship.js';
@@ -123,6 +125,15 @@ describe('demo content', () => {
     expect(waiting.map((half) => half.isFrom).sort()).toEqual([false, true]);
     const asker = waiting.find((half) => half.isFrom)!;
     expect((await readEdge(store, String(asker.userName), String(asker.friendName)))?.state).toBe('pending');
+  });
+
+  test('the back office has its side menu, each list naming a table', async () => {
+    const entries = await store.find('sys-menu', {}, { sort: { order_num: 1 } });
+    expect(entries.map((entry) => entry.name)).toEqual(DEMO_MENU.map((entry) => entry.name));
+    for (const entry of entries) {
+      const table = /^\/pages\/a-common\/list\?name=(.+)$/.exec(String(entry.url))?.[1];
+      if (table !== undefined) expect(isTableName(table), table).toBe(true);
+    }
   });
 
   test('a second start seeds nothing again', async () => {

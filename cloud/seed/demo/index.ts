@@ -9,8 +9,9 @@ import { entrusts } from './entrust.js';
 import { content } from './content.js';
 import { chat } from './chat.js';
 import { money } from './money.js';
+import { menu } from './menu.js';
 
-export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content, chat, money];
+export const DEMO_FAMILIES: DemoFamily[] = [home, lawyers, questions, entrusts, content, chat, money, menu];
 
 /** Which families a data folder holds already. */
 export const DEMO_TABLE = 'demo-seed';
