@@ -3,7 +3,7 @@
 // plenty: it compresses faster than one process makes answers. Should it fail, or fall behind,
 // answers are compressed on the request thread as before; it starts again at the next answer.
 import { Worker } from 'node:worker_threads';
-import { COMPRESS_FROM_BYTES, encodeAnswer, type AnswerEncoding } from './answer-encoding.js';
+import { encodeAnswer, worthCompressing, type AnswerEncoding } from './answer-encoding.js';
 
 /** Answers waiting for the thread beyond which the next ones are compressed at once instead. */
 const MOST_WAITING = 256;
@@ -66,7 +66,7 @@ export function answerCompressor(): AnswerCompressor {
 
   return {
     async compress(text, encoding) {
-      if (Buffer.byteLength(text) < COMPRESS_FROM_BYTES) return null;
+      if (!worthCompressing(text)) return null;
       if (closed || waiting.size >= MOST_WAITING) return encodeAnswer(text, encoding);
       const worker = (thread ??= started());
       const id = next++;
