@@ -89,7 +89,8 @@ export async function invoke(definition: CloudFunction<any>, record: unknown, en
       afterCommit: (work) => afterCommit.push(work),
       log: env.log,
     });
-    const outside = readOnly(env.store, definition.name);
+    // What runs outside a transaction reads only (a writing function without `prepare` has nothing there).
+    const outside = definition.prepare || !definition.writes ? readOnly(env.store, definition.name) : env.store;
     const prepared = definition.prepare ? await definition.prepare(parsed.data, contextOver(outside)) : undefined;
     afterCommit = [];
     const result = definition.writes
