@@ -50,6 +50,9 @@ export const SQLITE = {
   sentBefore: `SELECT m.sid FROM json_each(?) AS j JOIN {im.mailbox} AS m ON m.id = j.value->>0 AND m.sender = j.value->>1 AND m.name = j.value->>2`,
   store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, indexed)
     SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, 0 FROM json_each(?)`,
+  // A batch's messages one statement each: on SQLite, in process, that costs half of reading
+  // them out of one JSON list (which escapes every message's JSON once more).
+  storeOne: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, indexed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)` as string | null,
   saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT value->>0, value->>1, value->>2, 0 FROM json_each(?) WHERE true
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = ?`,
@@ -89,6 +92,8 @@ const POSTGRES: typeof SQLITE = {
   sentBefore: `SELECT m.sid FROM jsonb_array_elements($1::jsonb) AS j JOIN {im.mailbox} AS m ON m.id = j->>0 AND m.sender = j->>1 AND m.name = j->>2`,
   store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
     SELECT e->>0, (e->>1)::bigint, e->>2, e->>3, e->>4, (e->>5)::bigint, e->>6 FROM jsonb_array_elements($1::jsonb) AS e`,
+  // A round trip per statement: the batch goes in one.
+  storeOne: null,
   saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT e->>0, (e->>1)::bigint, (e->>2)::bigint, 0 FROM jsonb_array_elements($1::jsonb) AS e
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = $1`,
@@ -142,7 +147,7 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Job[]
   const seen = new Set<string>();
   if (sent.length > 0) for (const row of await tx.sql(sql.sentBefore, [`[${sent.join(',')}]`])) seen.add(String(row.sid));
 
-  const rows: string[] = [];
+  const rows: unknown[][] = [];
   const outcomes = jobs.map((job) => {
     const name = job.kind === 'message' ? job.message.to : job.name;
     let box = boxes.get(name);
@@ -162,11 +167,11 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Job[]
     box.changed = true;
     const message: ChatMessage = { ...given, seq: box.seq };
     const json = JSON.stringify(message);
-    // [name, seq, sender, id, sid, time, message], written out: the sid is base64url, the rest escaped.
-    rows.push(`[${JSON.stringify(name)},${box.seq},${JSON.stringify(message.from)},${JSON.stringify(message.id)},"${message.sid}",${message.time},${JSON.stringify(json)}]`);
+    rows.push([name, box.seq, message.from, message.id, message.sid, message.time, json]);
     return { message, json };
   });
-  if (rows.length > 0) await tx.sql(sql.store, [`[${rows.join(',')}]`]);
+  if (sql.storeOne) for (const row of rows) await tx.sql(sql.storeOne, row);
+  else if (rows.length > 0) await tx.sql(sql.store, [JSON.stringify(rows)]);
   const changed = [...boxes].filter(([, box]) => box.changed).map(([name, box]) => [name, box.seq, box.acked]);
   if (changed.length > 0) await tx.sql(sql.saveBoxes, [JSON.stringify(changed)]);
   if (round && sql.round) await tx.sql(sql.round);
