@@ -17,6 +17,7 @@ import {
 import type { FriendsOnly } from './friends-only.js';
 import type { Hub, Peer } from './hub.js';
 import type { Limits } from './limits.js';
+import { createOutbox } from './outbox.js';
 import { roster } from './roster.js';
 import type { ImStore, Notice } from './store.js';
 import type { AccessTokens } from './secrets.js';
@@ -53,9 +54,6 @@ export function messageSid(from: string, to: string, id: string): string {
   return hash('sha256', `${from}\n${to}\n${id}`, 'base64url').slice(0, 32);
 }
 
-/** Frames gathered for one write of a connection, at most. */
-const FLUSH_BYTES = 16 * 1024;
-
 // Frames that only acknowledge or ask again for what the service owes: throttling them would
 // make a client that is catching up receive the same messages again.
 const UNTHROTTLED = new Set(['delivered', 'resume']);
@@ -84,29 +82,20 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   let waitingFor = 0;
   let rewindTo: number | null = null;
 
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    transport!.uncork();
+  const outbox = createOutbox(socket, transport);
+  /** Frames sent before a close leave before the closing frame. */
+  const close = (code: number, reason: string) => {
+    outbox.flush();
+    socket.close(code, reason);
   };
 
   const peer: Peer = {
     isOpen: () => socket.readyState === socket.OPEN,
     sendText(text: string) {
       if (socket.readyState !== socket.OPEN) return;
-      if (transport && !corked) {
-        corked = true;
-        transport.cork();
-        process.nextTick(uncork);
-      }
-      socket.send(text);
-      // A page of large messages leaves as it grows, so that what waits is what the peer has not read.
-      if (corked && transport!.writableLength >= FLUSH_BYTES) {
-        transport!.uncork();
-        transport!.cork();
-      }
+      outbox.send(text);
       // A recipient that does not read must not grow the node's memory: it resumes by number.
-      if (socket.bufferedAmount > limits.maxBufferedBytes) socket.close(CloseCode.slowConsumer, 'connection too slow');
+      if (outbox.waitingBytes() > limits.maxBufferedBytes) socket.close(CloseCode.slowConsumer, 'connection too slow');
     },
     deliver(seq, text) {
       if (fetching) {
@@ -128,7 +117,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   };
   const send = (frame: ServerFrame) => peer.sendText(JSON.stringify(frame));
   const fail = (code: ErrorCode, ref?: string) => send({ type: 'error', code, message: errorMessages[code], ...(ref ? { ref } : {}) });
-  const refuse = (reason: string) => socket.close(CloseCode.authFailed, reason);
+  const refuse = (reason: string) => close(CloseCode.authFailed, reason);
 
   function catchUp(): void {
     if (!user) return;
@@ -202,14 +191,14 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   }
 
   const timer = setTimeout(() => {
-    if (!user) socket.close(CloseCode.authTimeout, 'authentication timeout');
+    if (!user) close(CloseCode.authTimeout, 'authentication timeout');
   }, context.authTimeoutMs);
 
   /** Closes the connection once its session has ended; true while it holds. */
   function sessionHolds(): boolean | Promise<boolean> {
     if (session === '' || !context.isSessionLive) return true;
     return andThen(context.isSessionLive(session), (live) => {
-      if (!live) socket.close(CloseCode.sessionEnded, 'session ended');
+      if (!live) close(CloseCode.sessionEnded, 'session ended');
       return live;
     });
   }
@@ -258,7 +247,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   function refuseFrame(ref?: string): void {
     // Refusals are counted over a window, so a flood that lets a frame through now and then is cut
     // off too, and over all the user's connections, so that spreading it over several does not help.
-    if (context.refusals.add(`flood:${user}`) > limits.floodRefusals) socket.close(CloseCode.flood, 'too many frames');
+    if (context.refusals.add(`flood:${user}`) > limits.floodRefusals) close(CloseCode.flood, 'too many frames');
     else fail('rate_limited', ref);
   }
 
@@ -321,7 +310,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     if (socket.readyState !== socket.OPEN) return;
     // One of the user's places on the service, whichever node holds his other connections.
     const taken = await context.sockets.take(name);
-    if (taken === null) return socket.close(CloseCode.tooManyConnections, 'too many connections');
+    if (taken === null) return close(CloseCode.tooManyConnections, 'too many connections');
     if (socket.readyState !== socket.OPEN) return context.sockets.release(name, taken);
     place = taken;
     user = name;
