@@ -2,6 +2,7 @@
 // that the generator is not the limit), each posting the next of a list of prepared calls, and
 // the latencies of the calls answered as expected during the measured seconds (after a second
 // of warm-up). Plain JavaScript runs in the threads, so they need no TypeScript loader.
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { latencySummary } from './stats.js';
 
@@ -125,6 +126,18 @@ export async function drive(options: LoadOptions): Promise<LoadFigures> {
 }
 
 export const rate = (figures: LoadFigures) => figures.latencies.length / figures.elapsed;
+
+/**
+ * Drives a server of this process and tells how busy its event loop was per answered call: a
+ * figure that other work on a shared machine sways less than the rate (the clients' threads
+ * are not counted).
+ */
+export async function driveHere(options: LoadOptions): Promise<LoadFigures & { busy: string }> {
+  const before = performance.eventLoopUtilization();
+  const figures = await drive(options);
+  const { utilization } = performance.eventLoopUtilization(before);
+  return { ...figures, busy: `, this thread ${(utilization * 100).toFixed(0)} % busy, ${((utilization * 1e6) / rate(figures)).toFixed(0)} µs per call` };
+}
 
 /** "N requests/s, p50 … ms, p99 … ms[, k failed]". */
 export function describeLoad(figures: LoadFigures): string {

@@ -16,7 +16,7 @@ import { readSettings } from '../cloud/settings.js';
 import { createSession, prepareSessions } from '../cloud/access/sessions.js';
 import { startBareRoute } from './bare-route.js';
 import { inThisProcess, onEachStore, startWorkersOn } from './stores.js';
-import { BROWSER_ACCEPT_ENCODING, describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
+import { BROWSER_ACCEPT_ENCODING, describeLoad, drive, driveHere, rate, type LoadFigures, type PreparedCall } from './load.js';
 
 const RECORDS = Number(process.env.BENCH_QT_RECORDS || 1_000_000);
 const SECONDS = Number(process.env.BENCH_QT_SECONDS || 10);
@@ -82,18 +82,6 @@ async function load(store: Store): Promise<{ callers: Caller[]; seconds: number 
 /** The prepared calls: each signed-in caller asks for his own questions. */
 const callsOf = (callers: Caller[]): PreparedCall[] =>
   callers.map((caller) => ({ path: '/cloud/query-table', token: caller.token, body: JSON.stringify({ name: 'question', condition: { userId: caller.owner } }) }));
-
-/**
- * Drives a server of this process and tells how busy its event loop was per answered call: a
- * figure that other work on a shared machine sways less than the rate (the clients' threads
- * are not counted).
- */
-async function driveHere(options: Parameters<typeof drive>[0]): Promise<LoadFigures & { busy: string }> {
-  const before = performance.eventLoopUtilization();
-  const figures = await drive(options);
-  const { utilization } = performance.eventLoopUtilization(before);
-  return { ...figures, busy: `, this thread ${(utilization * 100).toFixed(0)} % busy, ${((utilization * 1e6) / rate(figures)).toFixed(0)} µs per call` };
-}
 
 const line = (label: string, figures: LoadFigures & { busy?: string }, baseline?: LoadFigures) =>
   `  ${label.padEnd(50)} ${describeLoad(figures)}${baseline ? `, ${(rate(figures) / rate(baseline)).toFixed(2)} x the bare route` : ''}${figures.busy ?? ''}`;

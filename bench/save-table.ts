@@ -1,6 +1,8 @@
 // "save-table" inserts over HTTP: signed-in clients each saving a new public question, at 8 and
 // at 64 clients, beside a bare Fastify route that inserts the same record with the driver alone
-// (better-sqlite3; pg when DATABASE_URL is set), driven the same way in the same run.
+// (better-sqlite3; pg when DATABASE_URL is set), driven the same way in the same run. Both run in
+// this process, so each line also tells how busy its event loop was per call. The bare route's
+// table has only its primary key; the output says how many indexes the cloud's table keeps.
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +18,7 @@ import { SQLITE_FILE } from '../cloud/store/open.js';
 import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
-import { describeLoad, drive, rate, type LoadFigures, type PreparedCall } from './load.js';
+import { describeLoad, driveHere, rate, type LoadFigures, type PreparedCall } from './load.js';
 import { inThisProcess } from './stores.js';
 
 const SECONDS = Number(process.env.BENCH_ST_SECONDS || 8);
@@ -66,27 +68,34 @@ async function startBareInsert(insert: (doc: string) => Promise<void> | void) {
   return { port: (app.server.address() as AddressInfo).port, close: () => app.close() };
 }
 
-async function compare(label: string, store: Store, dataDir: string, bareInsert: (doc: string) => Promise<void> | void): Promise<void> {
+/** Each store: how many indexes a table of the store keeps, and of the bare route's table. */
+interface Indexes {
+  cloud: () => Promise<number> | number;
+  bare: () => Promise<number> | number;
+}
+
+async function compare(label: string, store: Store, dataDir: string, bareInsert: (doc: string) => Promise<void> | void, indexes: Indexes): Promise<void> {
   const settings = { ...readSettings(), dataDir, filesDir: join(dataDir, 'files'), appDir: join(dataDir, 'no-app') };
   const cloud = await createCloud(settings, { store });
   const calls = await callsFor(store, 1);
   console.log(`save-table ${label}: ${SECONDS} s each, ${availableParallelism()} cores`);
+  console.log(`  the cloud's question table keeps ${await indexes.cloud()} indexes, the bare route's table ${await indexes.bare()} (its primary key)`);
   const bare = await startBareInsert(bareInsert);
   const baselines: LoadFigures[] = [];
   try {
     for (const load of LOADS) {
-      const figures = await drive({ port: bare.port, calls, ...load, seconds: SECONDS });
+      const figures = await driveHere({ port: bare.port, calls, ...load, seconds: SECONDS });
       baselines.push(figures);
-      console.log(`  ${`bare Fastify + driver insert, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}`);
+      console.log(`  ${`bare Fastify + driver insert, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}${figures.busy}`);
     }
   } finally {
     await bare.close();
   }
   await inThisProcess(cloud, async (port) => {
     for (const [index, load] of LOADS.entries()) {
-      const figures = await drive({ port, calls, ...load, seconds: SECONDS });
+      const figures = await driveHere({ port, calls, ...load, seconds: SECONDS });
       const ratio = (rate(figures) / rate(baselines[index]!)).toFixed(2);
-      console.log(`  ${`cloud save-table, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}, ${ratio} x the bare insert`);
+      console.log(`  ${`cloud save-table, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}, ${ratio} x the bare insert${figures.busy}`);
     }
   });
 }
@@ -101,7 +110,18 @@ export async function run(): Promise<void> {
   bareDb.exec('CREATE TABLE question (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)');
   const insert = bareDb.prepare('INSERT INTO question (_id, doc) VALUES (?, ?)');
   try {
-    await compare('sqlite', store, dir, (doc) => void insert.run(newId(), doc));
+    const sqliteIndexes = (db: Database.Database) => (db.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND tbl_name = 'question'`).get() as { n: number }).n;
+    await compare('sqlite', store, dir, (doc) => void insert.run(newId(), doc), {
+      cloud: () => {
+        const db = new Database(join(dir, SQLITE_FILE), { readonly: true });
+        try {
+          return sqliteIndexes(db);
+        } finally {
+          db.close();
+        }
+      },
+      bare: () => sqliteIndexes(bareDb),
+    });
   } finally {
     bareDb.close();
     await store.close();
@@ -120,7 +140,12 @@ export async function run(): Promise<void> {
   try {
     await pool.query(`CREATE TABLE ${quoteIdent(schema)}.bare_question (_id text PRIMARY KEY, doc jsonb NOT NULL)`);
     const sql = `INSERT INTO ${quoteIdent(schema)}.bare_question (_id, doc) VALUES ($1, $2)`;
-    await compare('postgres', postgres, pgDir, async (doc) => void (await pool.query(sql, [newId(), doc])));
+    const pgIndexes = async (table: string) =>
+      Number((await pool.query(`SELECT count(*) AS n FROM pg_indexes WHERE schemaname = $1 AND tablename = $2`, [schema, table])).rows[0].n);
+    await compare('postgres', postgres, pgDir, async (doc) => void (await pool.query(sql, [newId(), doc])), {
+      cloud: () => pgIndexes('question'),
+      bare: () => pgIndexes('bare_question'),
+    });
   } finally {
     await postgres.close();
     await pool.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
