@@ -5,7 +5,7 @@
 // `@>` is not used: it would match an array by containment.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { openingQuery } from './postgres-opening.js';
+import { TransactionWire, WaitingStatementFailed, type FailureOf, type Statement } from './postgres-wire.js';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import {
   type Clause,
@@ -45,7 +45,10 @@ export interface PostgresOptions {
   max?: number;
 }
 
-type Queryable = Pick<pg.PoolClient, 'query'>;
+type Queryable = Pick<pg.PoolClient, 'query'> & {
+  /** Inside a transaction: lets a statement whose answer is known wait for the next one (TransactionWire.defer). */
+  defer?(statement: Statement, failure: FailureOf): boolean;
+};
 type Row = { _id: string; created: string; doc: Record<string, unknown> };
 
 const value = (field: string) => `doc->'${field}'`;
@@ -81,24 +84,16 @@ function prepared(q: Queryable): Queryable {
       const name = typeof text === 'string' && RECORD_STATEMENT.test(text) ? statementName(text) : undefined;
       return name === undefined ? q.query(text as string, values) : q.query({ name, text: text as string, values });
     }) as Queryable['query'],
+    defer: q.defer && ((statement, failure) => q.defer!({ ...statement, name: statementName(statement.text) }, failure)),
   };
 }
 
-/**
- * A connection's queries inside a transaction that is not begun yet: the first one carries the
- * BEGIN (see openingQuery). A transaction that made no query was never begun and needs no end.
- */
-function opening(client: pg.PoolClient, begin: string): Queryable & { readonly begun: boolean } {
-  let begun = false;
+/** A transaction's connection as its engine uses it. */
+function overWire(wire: TransactionWire): Queryable {
   return {
-    get begun() {
-      return begun;
-    },
-    query: ((text: string | pg.QueryConfig, values?: unknown[]) => {
-      if (begun) return client.query(text as string, values);
-      begun = true;
-      return typeof text === 'string' ? openingQuery(client, begin, text, values, undefined) : openingQuery(client, begin, text.text, text.values, text.name);
-    }) as Queryable['query'],
+    query: ((text: string | pg.QueryConfig, values?: unknown[]) =>
+      wire.query(typeof text === 'string' ? { text, values } : { text: text.text, values: text.values, name: text.name })) as Queryable['query'],
+    defer: (statement, failure) => wire.defer(statement, failure),
   };
 }
 
@@ -295,6 +290,15 @@ class PostgresEngine implements Engine {
     const sql = await this.table(table);
     const json = documentJson(doc);
     const { id, created } = givenFields(doc);
+    if (this.q.defer && (doc._id === undefined || doc._id === null)) {
+      // Inside a transaction, an insert under an id the store drew is answered at once: it waits
+      // for the transaction's next statement or its commit. Its id cannot be taken; were it
+      // taken, the plain INSERT would fail the transaction instead of passing unnoticed.
+      const statement = { text: `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb)`, values: [id, created, json] };
+      const failure = (error: unknown) => ((error as { code?: unknown } | null)?.code === '23505' ? new DuplicateIdError(table, id) : error);
+      if (!this.q.defer(statement, failure)) await this.q.query(statement.text, statement.values).catch((error: unknown) => Promise.reject(failure(error)));
+      return assemble(id, created, JSON.parse(json));
+    }
     // ON CONFLICT instead of a caught unique violation: an error would abort an open transaction.
     const result = await this.q.query(
       `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb) ON CONFLICT (_id) DO NOTHING`,
@@ -456,15 +460,16 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
   async function inTransactionApart<T>(work: (q: Queryable) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await pool.connect();
-    const q = opening(client, begin);
+    const wire = new TransactionWire(client, begin);
     let broken: Error | undefined;
     try {
-      const result = await work(q);
-      if (q.begun) await client.query('COMMIT');
+      const result = await work(overWire(wire));
+      await wire.commit();
       return result;
     } catch (error) {
-      if (q.begun) await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
-      throw error;
+      await wire.rollback().catch((failure: Error) => (broken = failure));
+      // Alone, a statement that waited failed for this transaction's own sake.
+      throw error instanceof WaitingStatementFailed ? error.cause : error;
     } finally {
       client.release(broken);
     }
@@ -574,18 +579,28 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     // Every query checks, so that work left running after its end cannot reach the connection.
     // A conflict dooms the whole transaction, even when the work catches the failed query's
     // error (a caught duplicate, say): what follows fails the same way, and it is run again.
+    // A statement that waited and failed dooms it too: the transaction cannot commit.
     const q = prepared(connection);
+    const usable = () => {
+      if (!isOpen()) throw transactionOver();
+      if (fate.doomed) throw fate.doomed;
+    };
     return {
       query: async (...args: Parameters<Queryable['query']>) => {
-        if (!isOpen()) throw transactionOver();
-        if (fate.doomed) throw fate.doomed;
+        usable();
         try {
           return await Reflect.apply(q.query, q, args);
         } catch (error) {
-          if (isSerializationFailure(error)) fate.doomed = error;
+          if (isSerializationFailure(error) || error instanceof WaitingStatementFailed) fate.doomed = error;
           throw error;
         }
       },
+      defer:
+        q.defer &&
+        ((statement: Statement, failure: FailureOf) => {
+          usable();
+          return q.defer!(statement, failure);
+        }),
     } as Queryable;
   }
 
@@ -631,13 +646,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
    */
   async function attemptGroup(members: GroupMember[]): Promise<GroupRun> {
     const client = await pool.connect();
-    const connection = opening(client, BEGIN_SERIALIZABLE);
+    const wire = new TransactionWire(client, BEGIN_SERIALIZABLE);
+    const connection = overWire(wire);
     let broken: Error | undefined;
     const made: Known = { tables: new Set(), indexes: new Set(), plain: new Map() };
     const fate: { doomed?: unknown } = {};
     const kept: Outcome[] = [];
     const undo = async () => {
-      if (connection.begun) await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+      await wire.rollback().catch((failure: Error) => (broken = failure));
       client.release(broken);
     };
     try {
@@ -662,8 +678,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       throw error;
     }
     try {
-      if (connection.begun) await client.query('COMMIT');
+      await wire.commit();
     } catch (error) {
+      // A statement that waited failed, so the COMMIT after it never ran; whose it was is not
+      // known, and the members run again one by one.
+      if (error instanceof WaitingStatementFailed) {
+        await undo();
+        throw error;
+      }
       client.release(error as Error);
       if (isSerializationFailure(error)) throw error;
       throw new CommitUnknown(error);
