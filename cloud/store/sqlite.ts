@@ -457,6 +457,21 @@ class SqliteEngine implements Engine {
     return runPlainSql(this.db, this.plain, text, params);
   }
 
+  /** Whether this plain-table statement only reads (false for one that cannot be prepared). */
+  sqlReads(text: string): boolean {
+    try {
+      runPlainSql(this.db, this.plain, text, undefined, true);
+      return this.plain.get(text)!.reader;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether reading this table needs no write (it exists, as this connection knows). */
+  knows(table: string): boolean {
+    return this.tables.has(table);
+  }
+
   /** A text index that another connection made (a worker's, or an earlier run's). */
   private madeElsewhere(table: string, fields: string[]): TextIndex | undefined {
     const name = textIndexName(table, [...new Set(fields)].sort());
@@ -546,12 +561,13 @@ class SqliteEngine implements Engine {
  * One statement on a plain table (`Store.sql`), on any connection to a store's file, prepared
  * once per text in `prepared`.
  */
-export function runPlainSql(db: Database.Database, prepared: Map<string, Database.Statement>, text: string, params: unknown[] = []): Array<Record<string, unknown>> {
+export function runPlainSql(db: Database.Database, prepared: Map<string, Database.Statement>, text: string, params: unknown[] = [], prepareOnly = false): Array<Record<string, unknown>> {
   let statement = prepared.get(text);
   if (!statement) {
     statement = db.prepare(plainTableSql(text, quoteIdent));
     prepared.set(text, statement);
   }
+  if (prepareOnly) return [];
   if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
   statement.run(...params);
   return [];
@@ -614,6 +630,9 @@ export function openSqliteStore(file: string): Store {
     if (pass) void pass.then(() => turns.give());
     else turns.give();
   }
+
+  /** Set while a connection apart writes in this store's turn (a call of `sharedFile.turn`). */
+  let apartWrites = false;
 
   async function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
     scope.guardOuterUse();
@@ -691,6 +710,39 @@ export function openSqliteStore(file: string): Store {
 
   const groups = new CommitGroups(1, scope, commitTogether);
 
+  // While the turn is a connection apart's, this one has no transaction open, and a read of a
+  // table it knows needs no lock (WAL): it runs at once instead of waiting behind that write.
+  // The read is synchronous, so nothing else runs on this connection meanwhile.
+  function readsNow(table?: string): boolean {
+    if (!apartWrites || closed) return false;
+    try {
+      scope.guardOuterUse();
+    } catch {
+      // Inside a transaction's work: the way in turn refuses it.
+      return false;
+    }
+    return table === undefined || engine.knows(table);
+  }
+
+  function readNow<T>(read: () => T): Promise<T> {
+    try {
+      return Promise.resolve(read());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  function writeApart<T>(work: () => Promise<T>): Promise<T> {
+    return inTurn(async () => {
+      apartWrites = true;
+      try {
+        return await work();
+      } finally {
+        apartWrites = false;
+      }
+    });
+  }
+
   const store = storeOver(
     'sqlite',
     (operation) => inTurn(() => operation(engine)),
@@ -710,7 +762,15 @@ export function openSqliteStore(file: string): Store {
   );
   return {
     ...store,
-    ...(db.memory ? {} : { sharedFile: { path: file, turn: (work) => inTurn(work) } }),
-    find: (table, condition, options) => (options?.scan && scanner ? scanApart(table, condition, options) : store.find(table, condition, options)),
+    ...(db.memory ? {} : { sharedFile: { path: file, turn: writeApart } }),
+    get: (table, id) => (readsNow(table) ? readNow(() => engine.get(table, id)) : store.get(table, id)),
+    find: (table, condition, options) =>
+      options?.scan && scanner
+        ? scanApart(table, condition, options)
+        : readsNow(table)
+          ? readNow(() => engine.find(table, condition, options))
+          : store.find(table, condition, options),
+    count: (table, condition) => (readsNow(table) ? readNow(() => engine.count(table, condition)) : store.count(table, condition)),
+    sql: (text, params) => (readsNow() && engine.sqlReads(text) ? readNow(() => engine.sql(text, params)) : store.sql(text, params)),
   };
 }

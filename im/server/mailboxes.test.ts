@@ -51,6 +51,8 @@ describe('numbered mailboxes', () => {
     ]);
     expect(first.map((stored) => stored && [stored.message.to, stored.message.seq])).toEqual([['b', 1], ['c', 1], ['b', 2], null, ['b', 3]]);
     expect(JSON.parse(first[0]!.json)).toEqual(first[0]!.message);
+    // The delivery frame is made of this text: it is what was stored.
+    expect(JSON.stringify((await mailboxes.after('b', 1, 1))[0])).toBe(first[2]!.json);
     expect(await mailboxes.enqueue(message('a', 'b', 'm1'))).toBeNull();
     expect((await mailboxes.enqueue(message('a', 'b', 'm3')))?.message.seq).toBe(4);
     expect(await mailboxes.mailbox('b')).toEqual({ seq: 4, acked: 0 });
