@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { answerCompressor, type AnswerCompressor } from './answer-compressor.js';
+import { encodeAnswer } from './answer-encoding.js';
 
 let compressor: AnswerCompressor | undefined;
 afterEach(async () => {
@@ -19,6 +20,8 @@ describe('compressing answers on a thread of their own', () => {
       const decode = i % 2 === 0 ? brotliDecompressSync : gunzipSync;
       expect(decode(compressed!).toString()).toBe(texts[i]);
     });
+    // At the levels of the request thread's own compression: the very same bytes.
+    expect(bytes.slice(0, 2)).toEqual([encodeAnswer(texts[0]!, 'br'), encodeAnswer(texts[1]!, 'gzip')]);
   });
 
   test('a small answer goes plain, and a closed compressor still compresses, on the calling thread', async () => {

@@ -3,19 +3,17 @@
 // plenty: it compresses faster than one process makes answers. Should it fail, or fall behind,
 // answers are compressed on the request thread as before; it starts again at the next answer.
 import { Worker } from 'node:worker_threads';
-import { encodeAnswer, worthCompressing, type AnswerEncoding } from './answer-encoding.js';
+import { ANSWER_LEVELS, encodeAnswer, worthCompressing, type AnswerEncoding } from './answer-encoding.js';
 
 /** Answers waiting for the thread beyond which the next ones are compressed at once instead. */
 const MOST_WAITING = 256;
 
-// Plain JavaScript, so the thread needs no TypeScript loader; the same levels as encodeAnswer.
+// Plain JavaScript, so the thread needs no TypeScript loader; the levels come with its data.
 const THREAD_CODE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData: levels } = require('node:worker_threads');
 const zlib = require('node:zlib');
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } };
-const GZIP = { level: 1 };
 parentPort.on('message', ([id, text, encoding]) => {
-  const bytes = encoding === 'br' ? zlib.brotliCompressSync(text, BROTLI) : zlib.gzipSync(text, GZIP);
+  const bytes = encoding === 'br' ? zlib.brotliCompressSync(text, levels.brotli) : zlib.gzipSync(text, levels.gzip);
   const moved = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
   parentPort.postMessage([id, moved], [moved]);
 });
@@ -50,7 +48,7 @@ export function answerCompressor(): AnswerCompressor {
   }
 
   function started(): Worker {
-    const worker = new Worker(THREAD_CODE, { eval: true });
+    const worker = new Worker(THREAD_CODE, { eval: true, workerData: ANSWER_LEVELS });
     // Answers under way keep their sockets, and so the process, alive: the thread need not.
     worker.unref();
     worker.on('message', ([id, moved]: [number, ArrayBuffer]) => {

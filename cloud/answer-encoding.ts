@@ -9,8 +9,8 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 export type AnswerEncoding = 'br' | 'gzip';
 
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } };
-const GZIP = { level: 1 };
+/** The levels answers are compressed at, wherever that is done. */
+export const ANSWER_LEVELS = { brotli: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }, gzip: { level: 1 } };
 
 /**
  * The encoding to answer in, from an Accept-Encoding header: the one the client weighs most
@@ -62,5 +62,5 @@ export function worthCompressing(text: string): boolean {
 /** The answer's bytes in the chosen encoding, or null when it goes plain. */
 export function encodeAnswer(text: string, encoding: AnswerEncoding | null): Buffer | null {
   if (encoding === null || !worthCompressing(text)) return null;
-  return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text, GZIP);
+  return encoding === 'br' ? brotliCompressSync(text, ANSWER_LEVELS.brotli) : gzipSync(text, ANSWER_LEVELS.gzip);
 }
