@@ -1,5 +1,6 @@
 // A connection apart (another thread of this process) writes to a SQLite store's file in the
-// store's turn: the store's own writes wait for it, its reads do not.
+// store's turn: the store's own writes wait for it, and so do its reads of plain tables (the
+// tables such a connection writes); its reads of records do not.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('reads go on while a connection apart holds the turn; writes and transactions wait for it', async () => {
+it('reads of records go on while a connection apart holds the turn; writes, transactions and plain-table reads wait for it', async () => {
   dir = mkdtempSync(join(tmpdir(), 'zq-shared-file-'));
   const store = openSqliteStore(join(dir, 'store.db'));
   await store.insert('t', { _id: 'a', k: 1 });
@@ -21,14 +22,16 @@ it('reads go on while a connection apart holds the turn; writes and transactions
   const waiting = [
     store.insert('t', { _id: 'b' }).then(() => happened.push('insert')),
     store.transaction((tx) => tx.insert('t', { _id: 'c' })).then(() => happened.push('transaction')),
+    store.sql('SELECT 1 AS one').then(() => happened.push('plain read')),
   ];
   expect((await store.get('t', 'a'))?.k).toBe(1);
   expect(await store.count('t', {})).toBe(1);
-  expect(await store.sql('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  expect((await store.find('t', { k: 1 })).map((doc) => doc._id)).toEqual(['a']);
   expect(happened).toEqual([]);
   release();
   await Promise.all([apart, ...waiting]);
-  expect(happened).toEqual(['apart', 'insert', 'transaction']);
+  expect(happened[0]).toBe('apart');
+  expect(happened.slice(1).sort()).toEqual(['insert', 'plain read', 'transaction']);
   expect(await store.count('t', {})).toBe(3);
   await store.close();
 });

@@ -457,16 +457,6 @@ class SqliteEngine implements Engine {
     return runPlainSql(this.db, this.plain, text, params);
   }
 
-  /** Whether this plain-table statement only reads (false for one that cannot be prepared). */
-  sqlReads(text: string): boolean {
-    try {
-      runPlainSql(this.db, this.plain, text, undefined, true);
-      return this.plain.get(text)!.reader;
-    } catch {
-      return false;
-    }
-  }
-
   /** Whether reading this table needs no write (it exists, as this connection knows). */
   knows(table: string): boolean {
     return this.tables.has(table);
@@ -561,13 +551,12 @@ class SqliteEngine implements Engine {
  * One statement on a plain table (`Store.sql`), on any connection to a store's file, prepared
  * once per text in `prepared`.
  */
-export function runPlainSql(db: Database.Database, prepared: Map<string, Database.Statement>, text: string, params: unknown[] = [], prepareOnly = false): Array<Record<string, unknown>> {
+export function runPlainSql(db: Database.Database, prepared: Map<string, Database.Statement>, text: string, params: unknown[] = []): Array<Record<string, unknown>> {
   let statement = prepared.get(text);
   if (!statement) {
     statement = db.prepare(plainTableSql(text, quoteIdent));
     prepared.set(text, statement);
   }
-  if (prepareOnly) return [];
   if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
   statement.run(...params);
   return [];
@@ -711,9 +700,11 @@ export function openSqliteStore(file: string): Store {
   const groups = new CommitGroups(1, scope, commitTogether);
 
   // While the turn is a connection apart's, this one has no transaction open, and a read of a
-  // table it knows needs no lock (WAL): it runs at once instead of waiting behind that write.
-  // The read is synchronous, so nothing else runs on this connection meanwhile.
-  function readsNow(table?: string): boolean {
+  // record table it knows needs no lock (WAL): it runs at once instead of waiting behind that
+  // write. The read is synchronous, so nothing else runs on this connection meanwhile. Reads of
+  // plain tables still wait: those are the tables the connection apart writes (the mailboxes),
+  // and a mailbox read asked after a write went to it sees that write.
+  function readsNow(table: string): boolean {
     if (!apartWrites || closed) return false;
     try {
       scope.guardOuterUse();
@@ -721,7 +712,7 @@ export function openSqliteStore(file: string): Store {
       // Inside a transaction's work: the way in turn refuses it.
       return false;
     }
-    return table === undefined || engine.knows(table);
+    return engine.knows(table);
   }
 
   function readNow<T>(read: () => T): Promise<T> {
@@ -771,6 +762,5 @@ export function openSqliteStore(file: string): Store {
           ? readNow(() => engine.find(table, condition, options))
           : store.find(table, condition, options),
     count: (table, condition) => (readsNow(table) ? readNow(() => engine.count(table, condition)) : store.count(table, condition)),
-    sql: (text, params) => (readsNow() && engine.sqlReads(text) ? readNow(() => engine.sql(text, params)) : store.sql(text, params)),
   };
 }
