@@ -124,15 +124,19 @@ export async function run(): Promise<void> {
     await signInAll(node, '17');
     await signInAll(node, '16');
     console.log(`im-throughput: ${PROCESSES} load processes × ${PAIRS} pairs, ${WINDOW} messages in flight per sender, ${SECONDS} s each; ${loadAverage()}`);
-    const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17');
+    // The relay first in each pair: it runs in this process too, and must not share it with the
+    // node's writes and checkpoints still settling after the node's phase.
     const bare = await drive('relay', relay.url, '', 0, '17');
+    const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17');
     console.log(`im-throughput Zelquor: ${zelquor.perSecond.toFixed(0)} messages/s delivered, ${zelquor.summary} (${zelquor.cpu})`);
     console.log(`im-throughput raw ws relay (baseline): ${bare.perSecond.toFixed(0)} messages/s delivered, ${bare.summary} (${bare.cpu})`);
     console.log(`im-throughput ratio Zelquor / relay: ${(zelquor.perSecond / bare.perSecond).toFixed(2)}`);
+    // What the machine and the load processes alone add to a message's time at that rate, once
+    // the node's closed loop has settled.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const openBare = await drive('relay', relay.url, '', OPEN_RATE, '16');
     const open = await drive('zelquor', node.wsUrl, node.apiUrl, OPEN_RATE, '16');
     console.log(`im-throughput Zelquor at an offered ${OPEN_RATE} messages/s (open loop): ${open.perSecond.toFixed(0)} delivered/s, ${open.summary} (${open.cpu})`);
-    // What the machine and the load processes alone add to a message's time at that rate.
-    const openBare = await drive('relay', relay.url, '', OPEN_RATE, '16');
     console.log(`im-throughput raw ws relay at an offered ${OPEN_RATE} messages/s (baseline): ${openBare.perSecond.toFixed(0)} delivered/s, ${openBare.summary} (${openBare.cpu})`);
     await catchUp(node);
     console.log(`im-throughput done; ${loadAverage()}`);
