@@ -1,7 +1,7 @@
 // A transaction's statements batched on its connection, on the test database.
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TransactionWire, WaitingStatementFailed } from './postgres-wire.js';
+import { TransactionAborted, TransactionWire, WaitingStatementFailed } from './postgres-wire.js';
 import { DEFAULT_TEST_DATABASE_URL, openTestStore, testStoreKind } from './testing.js';
 import { newId, quoteIdent } from './common.js';
 
@@ -134,6 +134,21 @@ describe.skipIf(testStoreKind() !== 'postgres')('inserts that wait for the commi
       expect((outcomes[7] as PromiseRejectedResult).reason).toMatchObject({ code: '22P05' });
       const notes = (await store.find('note', {})).map((doc) => doc.note);
       expect(notes.filter((note) => note !== 'warm').sort()).toEqual(Array.from({ length: 15 }, (_, i) => `kept ${i}`).filter((note) => note !== 'kept 7').sort());
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('are not reported committed when the work caught a failed statement: the COMMIT rolled everything back', async () => {
+    const store = await openTestStore();
+    try {
+      const work = store.transaction(async (tx) => {
+        await tx.insert('note', { note: 'gone with it' });
+        await tx.sql('SELECT 1 / 0').catch(() => []);
+        return 'done';
+      });
+      await expect(work).rejects.toBeInstanceOf(TransactionAborted);
+      expect(await store.find('note', {})).toEqual([]);
     } finally {
       await store.close();
     }

@@ -93,6 +93,16 @@ export class WaitingStatementFailed extends Error {
   }
 }
 
+/**
+ * The COMMIT found the transaction failed and rolled it back (PostgreSQL answers such a COMMIT
+ * as a ROLLBACK, without an error): a statement failed and its error was caught along the way.
+ */
+export class TransactionAborted extends Error {
+  constructor() {
+    super('the transaction had failed: its commit rolled it back');
+  }
+}
+
 /** The statements of one transaction on one pooled connection. */
 export class TransactionWire {
   private begun = false;
@@ -160,11 +170,13 @@ export class TransactionWire {
   async commit(): Promise<void> {
     if (!this.begun && this.waiting.length === 0) return;
     const { leading, waited, offset } = this.takeLeading();
+    let results: pg.QueryResult[];
     try {
-      await sendBatch(this.client, [...leading, { text: 'COMMIT' }]);
+      results = await sendBatch(this.client, [...leading, { text: 'COMMIT' }]);
     } catch (failure) {
       throw this.failureOf(failure, waited, offset);
     }
+    if (results[results.length - 1]?.command === 'ROLLBACK') throw new TransactionAborted();
   }
 
   /** Undoes the transaction: what waits is never sent. */

@@ -5,7 +5,7 @@
 // `@>` is not used: it would match an array by containment.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { TransactionWire, WaitingStatementFailed, type FailureOf, type Statement } from './postgres-wire.js';
+import { TransactionAborted, TransactionWire, WaitingStatementFailed, type FailureOf, type Statement } from './postgres-wire.js';
 import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import {
   type Clause,
@@ -604,7 +604,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     } as Queryable;
   }
 
-  function savepointOn(q: Queryable, connection: Queryable): Atomic {
+  function savepointOn(q: Queryable): Atomic {
     return async (part) => {
       await q.query('SAVEPOINT zq_atomic');
       try {
@@ -612,7 +612,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         await q.query('RELEASE SAVEPOINT zq_atomic');
         return result;
       } catch (error) {
-        await connection.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
+        // Through the guarded queries: a waiting statement that fails here still dooms the transaction.
+        await q.query('ROLLBACK TO SAVEPOINT zq_atomic').catch(() => {});
         throw error;
       }
     };
@@ -626,7 +627,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         if (alone) await connection.query('SELECT pg_advisory_xact_lock($1, $2)', transactionKey);
         const fate: { doomed?: unknown } = {};
         const guarded = guard(connection, () => open, fate);
-        const engine = new PostgresEngine(schema, guarded, known, pending, savepointOn(guarded, connection), ddlKey);
+        const engine = new PostgresEngine(schema, guarded, known, pending, savepointOn(guarded), ddlKey);
         const result = await work(transactionStore('postgres', () => open, engine));
         open = false;
         if (fate.doomed) throw fate.doomed;
@@ -660,7 +661,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       for (const member of members) {
         let open = true;
         const guarded = guard(connection, () => open, fate);
-        const engine = new PostgresEngine(schema, guarded, known, made, savepointOn(guarded, connection), ddlKey);
+        const engine = new PostgresEngine(schema, guarded, known, made, savepointOn(guarded), ddlKey);
         try {
           const value = await member.work(transactionStore('postgres', () => open, engine));
           open = false;
@@ -680,9 +681,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     try {
       await wire.commit();
     } catch (error) {
-      // A statement that waited failed, so the COMMIT after it never ran; whose it was is not
-      // known, and the members run again one by one.
-      if (error instanceof WaitingStatementFailed) {
+      // A statement that waited failed, so the COMMIT after it never ran, or the transaction had
+      // failed and the COMMIT rolled it back; whose failure it was is not known, and the members
+      // run again one by one.
+      if (error instanceof WaitingStatementFailed || error instanceof TransactionAborted) {
         await undo();
         throw error;
       }
