@@ -2,10 +2,11 @@
 // scans, the mailboxes' writes): the calling side (`ThreadCalls`) and the thread's side
 // (`answerCalls`). A thread starts with the first call and answers its calls one at a time, in
 // order; it keeps no process alive while it has nothing to do, and one that failed is dropped
-// (its calls fail) and the next call starts another.
+// (its calls fail) and the next call starts another. A thread tells when it has loaded its module
+// and answers calls (`started`), so that a caller may wait for that outside a lock it takes.
 import { parentPort, Worker } from 'node:worker_threads';
 
-type Answer<A> = { id: number; value: A } | { id: number; error: string };
+type Answer<A> = { id: number; value: A } | { id: number; error: string } | { ready: true };
 type Call<Q> = { id: number; request: Q } | { close: true };
 
 interface Waiting<A> {
@@ -31,6 +32,8 @@ export function threadModule(name: string, importMetaUrl: string): URL {
 
 export class ThreadCalls<Q, A> {
   private worker: Worker | null = null;
+  /** Settles when the running thread is ready for calls, or has ended. */
+  private ready: Promise<void> = Promise.resolve();
   private readonly waiting = new Map<number, Waiting<A>>();
   private lastId = 0;
 
@@ -40,6 +43,12 @@ export class ThreadCalls<Q, A> {
     /** What the thread is called in errors ("the scan worker"). */
     private readonly label: string,
   ) {}
+
+  /** Starts the thread if none runs; settles once it has loaded its module and answers calls (or has ended). */
+  started(): Promise<void> {
+    this.worker ??= this.start();
+    return this.ready;
+  }
 
   call(request: Q): Promise<A> {
     const worker = (this.worker ??= this.start());
@@ -73,7 +82,11 @@ export class ThreadCalls<Q, A> {
 
   private start(): Worker {
     const worker = new Worker(bootOf(this.moduleUrl), { eval: true, workerData: this.workerData });
+    let isReady!: () => void;
+    this.ready = new Promise((resolve) => (isReady = resolve));
+    worker.once('exit', () => isReady());
     worker.on('message', (answer: Answer<A>) => {
+      if ('ready' in answer) return isReady();
       const waiting = this.waiting.get(answer.id);
       if (!waiting) return;
       this.waiting.delete(answer.id);
@@ -106,6 +119,7 @@ export class ThreadCalls<Q, A> {
 export function answerCalls<Q, A>(handle: (request: Q) => A | Promise<A>, close: () => void): void {
   const port = parentPort!;
   let last: Promise<void> = Promise.resolve();
+  port.postMessage({ ready: true } satisfies Answer<never>);
   port.on('message', (call: Call<Q>) => {
     last = last.then(async () => {
       if ('close' in call) {

@@ -248,6 +248,9 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
   const thread = new ThreadCalls<MailboxCall, MailboxAnswer>(threadModule('mailbox-thread', import.meta.url), { file: file.path, roundMs }, 'the mailbox thread');
   return {
     async write(jobs) {
+      // A thread starting (its modules, its connection) takes a while, seconds on a busy machine:
+      // not in the store's turn, which would hold up every write of the store meanwhile.
+      await thread.started();
       const answers = (await file.turn(() => thread.call({ write: jobs }))) as ThreadOutcome[];
       return answers.map((answer, i) => {
         const job = jobs[i]!;
@@ -257,6 +260,7 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
       });
     },
     prune: async (before) => {
+      await thread.started();
       await file.turn(() => thread.call({ prune: before }));
     },
     close: () => thread.close(),

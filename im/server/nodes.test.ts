@@ -174,7 +174,9 @@ describe.skipIf(!hasRedis)('two nodes over Redis (skipped when redis-server is n
       await tablet.open(sender);
       for (let i = 0; i < 8; i++) for (const raw of [phone, tablet]) raw.send({ type: 'msg', id: `${raw === phone ? 'p' : 't'}${i}`, to: recipient, kind: 'txt', body: { text: 'x' } });
       const answers = () => [...phone.frames, ...tablet.frames].filter((f) => f.type === 'ack' || f.type === 'error');
-      await until(() => answers().length === 16, 'every message answered');
+      // Each node's first message starts its mailbox thread, which loads its modules through tsx:
+      // a third of a second on an idle machine, seconds on a busy one, and there are two.
+      await until(() => answers().length === 16, 'every message answered', 10_000);
       expect(answers().filter((f) => f.type === 'ack')).toHaveLength(6);
       expect(answers().filter((f) => f.code === 'awaiting_consent')).toHaveLength(10);
       phone.ws.close();
