@@ -1,10 +1,15 @@
 // The limits of the whole service as each node sees them: two nodes on one set of counts, the
 // broker asked only now and then, and each node on its own while the broker cannot be asked.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCounts, type SharedCounts } from '../broker/counts.js';
 import { createSharedWindows, createSocketPlaces, createUserBudgets } from './shared-limits.js';
 
 const quiet = () => undefined;
+
+// Tests that count on time stand still, or move only as they say, control the clock.
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** Counts that count the calls made of them, and fail while `down` is set. */
 function watched(counts: SharedCounts = createMemoryCounts()) {
@@ -31,6 +36,8 @@ async function takeMany(budgets: ReturnType<typeof createUserBudgets>, user: str
 
 describe('messages per user', () => {
   it('two nodes share one budget; a node asks the broker once per chunk and answers the rest at once', async () => {
+    // The clock stands still: the bucket gains nothing while the test runs, however slowly.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const shared = watched();
     // 40 a second: chunks of ten.
     const [one, two] = [createUserBudgets(shared.counts, 40, 25, quiet), createUserBudgets(shared.counts, 40, 25, quiet)];
@@ -40,14 +47,16 @@ describe('messages per user', () => {
     for (let i = 0; i < 9; i++) expect(one.take('u')).toBe(true);
     expect(shared.calls.take).toBe(2);
     const both = [...(await takeMany(two, 'u', 20)), ...(await takeMany(one, 'u', 20))];
-    // 25 in all (and a token the bucket may have gained meanwhile at 40 a second), ten taken before.
-    expect(both.filter(Boolean).length).toBeGreaterThanOrEqual(15);
-    expect(both.filter(Boolean).length).toBeLessThanOrEqual(16);
+    // 25 in all, ten taken before.
+    expect(both.filter(Boolean).length).toBe(15);
     // An empty budget is known to be empty for a moment: refusals cost no broker call each.
     const asked = shared.calls.take;
     for (let i = 0; i < 50; i++) expect(one.take('u')).toBe(false);
     expect(shared.calls.take).toBe(asked);
     expect(await two.take('someone else')).toBe(true);
+    // A quarter of a second later the bucket holds ten again, and the empty one is asked again.
+    vi.setSystemTime(Date.now() + 250);
+    expect(await takeMany(one, 'u', 11)).toEqual([...Array(10).fill(true), false]);
   });
 
   it('while the broker cannot be asked, each node counts on its own', async () => {
@@ -75,6 +84,8 @@ describe('sockets per user', () => {
   });
 
   it('a node renews its places, so they outlive the lease while it lives, and those of a node that died come free', async () => {
+    // Renewals come on time however busy the machine is: the lease lives 150 ms, renewed every 50.
+    vi.useFakeTimers();
     const counts = createMemoryCounts();
     const living = createSocketPlaces(counts, 1, 150, quiet);
     expect(await living.take('alive')).not.toBeNull();
@@ -83,7 +94,7 @@ describe('sockets per user', () => {
     const dying = createSocketPlaces(cut.counts, 1, 150, quiet);
     expect(await dying.take('dead')).not.toBeNull();
     cut.state.down = true;
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.advanceTimersByTimeAsync(400);
     const other = createSocketPlaces(counts, 1, 150, quiet);
     expect(await other.take('alive')).toBeNull();
     expect(await other.take('dead')).not.toBeNull();
