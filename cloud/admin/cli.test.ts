@@ -93,10 +93,11 @@ test('npm run admin works on the store of the settings (DATA_DIR)', async () => 
     await own.insert('user', { mobile: '13700000003' });
     await own.close();
     const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' };
-    const run = promisify(execFile);
-    const { stdout } = await run('npx', ['tsx', 'cloud/admin/cli.ts', 'operator', 'add', '13700000003'], { env });
+    // The script's command, in one process: npx and the tsx command line would start two more.
+    const admin = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'cloud/admin/cli.ts', ...args], { env });
+    const { stdout } = await admin('operator', 'add', '13700000003');
     expect(stdout.trim()).toBe('已设为管理员：13700000003');
-    const failed = await run('npx', ['tsx', 'cloud/admin/cli.ts', 'operator', 'add', '13700000004'], { env }).catch((e) => e);
+    const failed = await admin('operator', 'add', '13700000004').catch((e) => e);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain('还没有账号');
     const reopened = await openStore({ databaseUrl: '', dataDir });
@@ -105,7 +106,9 @@ test('npm run admin works on the store of the settings (DATA_DIR)', async () => 
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
+  // Two starts of the command, each loading the store's modules through tsx: about a second and
+  // a half of CPU each, so ten seconds and more on a busy machine.
+}, 60_000);
 
 describe('content commands', () => {
   let filesDir: string;
