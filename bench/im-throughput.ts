@@ -1,13 +1,11 @@
 // Messaging throughput with the load in several processes, so that the server is the limit:
-// Zelquor (one node, its mailbox in SQLite as `npm start` keeps it) beside a bare `ws` relay that
-// forwards each frame to the paired socket and stores nothing, driven the same way in the same
-// run, and their ratio. Then the p99 latency at an offered (open-loop) 10,000 messages/s, beside
+// Zelquor (one node in this process, its mailbox in SQLite as `npm start` keeps it) beside a bare
+// `ws` relay in a process of its own (im-relay.ts) that forwards each frame to the paired socket
+// and stores nothing, driven the same way in the same run, and their ratio. Then the p99 latency at an offered (open-loop) 10,000 messages/s, beside
 // the relay's at the same rate, and the catch-up: a user with 10,000 waiting messages connects
 // and has them all, once each.
 import { fork } from 'node:child_process';
-import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
-import WebSocket, { WebSocketServer } from 'ws';
 import { befriend, connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
 import { latencySummary } from './stats.js';
 
@@ -28,8 +26,16 @@ interface Outcome {
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
+/** The CPU time (µs) the server's process has used so far. */
+type CpuOf = () => Promise<number>;
+
+const ownCpu: CpuOf = async () => {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+};
+
 /** Runs the load processes against one server and adds up what they measured. */
-async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rate: number, prefix: string): Promise<Outcome> {
+async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rate: number, prefix: string, serverCpu: CpuOf): Promise<Outcome> {
   const workers = Array.from({ length: PROCESSES }, (_, w) => {
     const names = Array.from({ length: PAIRS * 2 }, (_, i) => `${prefix}${String(w * PAIRS * 2 + i).padStart(7, '0')}`);
     const job = { mode, url, apiUrl, names, window: WINDOW, rate: rate / PROCESSES, seconds: SECONDS };
@@ -42,11 +48,10 @@ async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rat
   for (const worker of workers) worker.send('go');
   // The load processes warm up for a second, then measure; the server is measured over the same span.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const before = process.cpuUsage();
+  const before = await serverCpu();
   const started = performance.now();
   const all = await Promise.all(results);
-  const used = process.cpuUsage(before);
-  const server = (used.user + used.system) / 1000 / (performance.now() - started);
+  const server = ((await serverCpu()) - before) / 1000 / (performance.now() - started);
   const latencies = all.flatMap((r) => r.latencies);
   const perSecond = all.reduce((sum, r) => sum + r.delivered / r.elapsed, 0);
   const load = all.map((r) => r.cpu).sort((a, b) => a - b);
@@ -60,27 +65,21 @@ function names(prefix: string): string[] {
   return Array.from({ length: PROCESSES * PAIRS * 2 }, (_, i) => `${prefix}${String(i).padStart(7, '0')}`);
 }
 
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Map<string, WebSocket>();
-  const server = createServer();
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws, request) => {
-    const query = new URL(request.url ?? '/', 'http://relay').searchParams;
-    const me = query.get('me') ?? '';
-    const peer = query.get('peer') ?? '';
-    sockets.set(me, ws);
-    ws.on('message', (data) => sockets.get(peer)?.send(data, { binary: false }));
-    ws.on('close', () => sockets.delete(me));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+/** The relay in a process of its own (im-relay.ts). */
+async function startRelay(): Promise<{ url: string; cpu: CpuOf; close(): Promise<void> }> {
+  const child = fork(new URL('./im-relay.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
+  const { url } = await new Promise<{ url: string }>((resolve) => child.once('message', resolve as never));
   return {
-    url: `ws://127.0.0.1:${port}/relay`,
+    url,
+    cpu: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (answer: { cpu: number }) => resolve(answer.cpu));
+        child.send('cpu');
+      }),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const ws of wss.clients) ws.terminate();
-        wss.close(() => server.close(() => resolve()));
+        child.once('exit', () => resolve());
+        child.send('close');
       }),
   };
 }
@@ -124,19 +123,15 @@ export async function run(): Promise<void> {
     await signInAll(node, '17');
     await signInAll(node, '16');
     console.log(`im-throughput: ${PROCESSES} load processes × ${PAIRS} pairs, ${WINDOW} messages in flight per sender, ${SECONDS} s each; ${loadAverage()}`);
-    // The relay first in each pair: it runs in this process too, and must not share it with the
-    // node's writes and checkpoints still settling after the node's phase.
-    const bare = await drive('relay', relay.url, '', 0, '17');
-    const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17');
+    const zelquor = await drive('zelquor', node.wsUrl, node.apiUrl, 0, '17', ownCpu);
+    const bare = await drive('relay', relay.url, '', 0, '17', relay.cpu);
     console.log(`im-throughput Zelquor: ${zelquor.perSecond.toFixed(0)} messages/s delivered, ${zelquor.summary} (${zelquor.cpu})`);
     console.log(`im-throughput raw ws relay (baseline): ${bare.perSecond.toFixed(0)} messages/s delivered, ${bare.summary} (${bare.cpu})`);
     console.log(`im-throughput ratio Zelquor / relay: ${(zelquor.perSecond / bare.perSecond).toFixed(2)}`);
-    // What the machine and the load processes alone add to a message's time at that rate, once
-    // the node's closed loop has settled.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const openBare = await drive('relay', relay.url, '', OPEN_RATE, '16');
-    const open = await drive('zelquor', node.wsUrl, node.apiUrl, OPEN_RATE, '16');
+    const open = await drive('zelquor', node.wsUrl, node.apiUrl, OPEN_RATE, '16', ownCpu);
     console.log(`im-throughput Zelquor at an offered ${OPEN_RATE} messages/s (open loop): ${open.perSecond.toFixed(0)} delivered/s, ${open.summary} (${open.cpu})`);
+    // What the machine and the load processes alone add to a message's time at that rate.
+    const openBare = await drive('relay', relay.url, '', OPEN_RATE, '16', relay.cpu);
     console.log(`im-throughput raw ws relay at an offered ${OPEN_RATE} messages/s (baseline): ${openBare.perSecond.toFixed(0)} delivered/s, ${openBare.summary} (${openBare.cpu})`);
     await catchUp(node);
     console.log(`im-throughput done; ${loadAverage()}`);
