@@ -6,7 +6,8 @@ import { DEFAULT_TEST_DATABASE_URL, openTestStore, testStoreKind } from './testi
 import { newId, quoteIdent } from './common.js';
 
 describe.skipIf(testStoreKind() !== 'postgres')('the statements of a transaction on its connection', () => {
-  const schema = `zq_test_wire_${newId().slice(0, 8)}`;
+  // Named as the test stores are (their birth time first), so that a sweep of stale test schemas spares it.
+  const schema = `zq_test_${Date.now().toString(36)}_${newId().slice(0, 8)}`;
   const table = `${quoteIdent(schema)}.note`;
   const insert = `INSERT INTO ${table} VALUES ($1)`;
   let pool: pg.Pool;
