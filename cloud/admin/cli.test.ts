@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,12 @@ const keepOpen = (s: Store) => async () => ({ ...s, close: async () => {} }) as 
 
 describe('operator commands', () => {
   test('add marks the user, the cloud sees him as operator within a second; add again and remove', async () => {
+    // The clock moves only when the test says, so "a second later" holds on a slow machine too.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const second = () => vi.setSystemTime(Date.now() + 1001);
     const user = await store.insert('user', { mobile: '13800000001', name: '运营' });
     const session = await createSession(store, user._id, 1);
     expect((await resolveCaller(store, session.token)).isOperator).toBe(false);
@@ -42,7 +48,8 @@ describe('operator commands', () => {
     expect(first.out).toEqual(['已设为管理员：13800000001']);
     expect(await operatorRows(store)).toMatchObject([{ userId: user._id, mobile: '13800000001' }]);
     // The cloud keeps a resolved caller for a second.
-    await expect.poll(async () => (await resolveCaller(store, session.token)).isOperator, { timeout: 2000, interval: 100 }).toBe(true);
+    second();
+    expect((await resolveCaller(store, session.token)).isOperator).toBe(true);
 
     const again = capture();
     expect(await runAdmin(['operator', 'add', '13800000001'], keepOpen(store), again.io)).toBe(0);
@@ -56,7 +63,8 @@ describe('operator commands', () => {
 
     const removed = capture();
     expect(await runAdmin(['operator', 'remove', '13800000001'], keepOpen(store), removed.io)).toBe(0);
-    await expect.poll(async () => (await resolveCaller(store, session.token)).isOperator, { timeout: 2000, interval: 100 }).toBe(false);
+    second();
+    expect((await resolveCaller(store, session.token)).isOperator).toBe(false);
   });
 
   test.each([
