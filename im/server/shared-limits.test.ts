@@ -59,6 +59,14 @@ describe('messages per user', () => {
     expect(await takeMany(one, 'u', 11)).toEqual([...Array(10).fill(true), false]);
   });
 
+  it('at a rate below a token a quarter second, a node draws no token before a message asks for it: the budget is all spent, wherever', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const shared = watched();
+    // Eight at once, then one every hundred seconds: one node done sending holds none of the eight.
+    const [one, two] = [createUserBudgets(shared.counts, 0.01, 8, quiet), createUserBudgets(shared.counts, 0.01, 8, quiet)];
+    expect([...(await takeMany(one, 'u', 6)), ...(await takeMany(two, 'u', 6))].filter(Boolean)).toHaveLength(8);
+  });
+
   it('while the broker cannot be asked, each node counts on its own', async () => {
     const shared = watched();
     shared.state.down = true;

@@ -140,7 +140,9 @@ export function createUserBudgets(counts: SharedCounts, perSecond: number, burst
     if (budget.tokens > 0 && now < budget.until) {
       budget.tokens -= 1;
       // The next chunk is asked for while this one lasts, so a user sending steadily never waits.
-      if (budget.tokens <= chunk / 2 && budget.asking === null && now >= budget.dryUntil) void ask(user, budget);
+      // Not a chunk of one: that token is drawn before any message asks for it, and lost to the
+      // user's other nodes while held here, which at such a rate is long.
+      if (chunk > 1 && budget.tokens <= chunk / 2 && budget.asking === null && now >= budget.dryUntil) void ask(user, budget);
       return true;
     }
     if (now < budget.dryUntil) return false;
