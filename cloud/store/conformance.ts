@@ -1,9 +1,8 @@
 // The contract of `Store` as tests, registered for any adapter: every adapter must pass all of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import dayjs from 'dayjs';
-import type { TestStoreLocation } from './testing.js';
+import { writeUntilKilled, type TestStoreLocation } from './testing.js';
 import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type FindOptions, type Match, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,29 +72,10 @@ export interface CrashSetup {
 }
 
 /** Runs crash-writer.ts on the store at `location` until it reports its held group open, then kills it; answers its lines. */
-async function writeAndCrash(location: TestStoreLocation, table: string): Promise<string[]> {
-  const writer = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'crash-writer.ts')], {
-    env: { ...process.env, ZQ_STORE_LOCATION: JSON.stringify(location), ZQ_STORE_TABLE: table },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function writeAndCrash(location: TestStoreLocation, table: string): Promise<string[]> {
+  return writeUntilKilled(resolve(import.meta.dirname, 'crash-writer.ts'), location, (out) => out.includes('holding\n'), 'held its group open', {
+    ZQ_STORE_TABLE: table,
   });
-  let out = '';
-  let err = '';
-  writer.stderr.on('data', (chunk) => (err += chunk));
-  const ended = new Promise((done) => writer.once('exit', done));
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the writer never held its group open:\n${out}${err}`)), 20000);
-    writer.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('holding\n')) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    writer.once('exit', () => fail(new Error(`the writer ended by itself:\n${out}${err}`)));
-  });
-  writer.kill('SIGKILL');
-  await ended;
-  return out.split('\n').filter(Boolean);
 }
 
 export function registerStoreConformance(label: string, open: () => Promise<Store>, crash?: CrashSetup): void {

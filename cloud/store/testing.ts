@@ -1,6 +1,7 @@
 // The store of every cloud test: a fresh SQLite file in a temporary folder, or, when
 // ZQ_TEST_STORE is "postgres" (the "pg" test project), a fresh schema in the test database.
 // Either is removed by `close()`, so tests never see each other's records.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,4 +107,40 @@ export async function removeStoreAt(location: TestStoreLocation): Promise<void> 
 export async function openTestStore(): Promise<Store> {
   const location = await newTestStoreLocation();
   return withCleanup(await openStoreAt(location), () => removeStoreAt(location));
+}
+
+/**
+ * Runs a TypeScript writer on the store at `location` until its output says it is where the test
+ * wants it, then kills it with SIGKILL; answers its output lines. `what` names that moment in the
+ * error when it never comes.
+ */
+export async function writeUntilKilled(
+  script: string,
+  location: TestStoreLocation,
+  ready: (out: string) => boolean,
+  what: string,
+  env: Record<string, string> = {},
+): Promise<string[]> {
+  const writer = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env, ZQ_STORE_LOCATION: JSON.stringify(location) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  writer.stderr.on('data', (chunk) => (err += chunk));
+  const ended = new Promise((done) => writer.once('exit', done));
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the writer never ${what}:\n${out}${err}`)), 20000);
+    writer.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (ready(out)) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    writer.once('exit', () => fail(new Error(`the writer ended by itself:\n${out}${err}`)));
+  });
+  writer.kill('SIGKILL');
+  await ended;
+  return out.split('\n').filter(Boolean);
 }

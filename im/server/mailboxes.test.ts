@@ -2,9 +2,8 @@
 // numbering in batches, resent messages, acknowledgements, pages, pruning, and two nodes
 // writing to one mailbox at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { newTestStoreLocation, openStoreAt, openTestStore, removeStoreAt } from '../../cloud/store/testing.js';
+import { newTestStoreLocation, openStoreAt, openTestStore, removeStoreAt, writeUntilKilled } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
 import type { ChatMessage } from '../protocol.js';
 import { messageSid } from './connection.js';
@@ -150,28 +149,13 @@ describe('numbered mailboxes', () => {
   it('a node killed while it writes keeps every message it acknowledged, numbered without a gap', async () => {
     const location = await newTestStoreLocation();
     try {
-      const writer = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'mailbox-crash.ts')], {
-        env: { ...process.env, ZQ_STORE_LOCATION: JSON.stringify(location) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let err = '';
-      writer.stderr.on('data', (chunk) => (err += chunk));
-      const ended = new Promise((done) => writer.once('exit', done));
-      await new Promise<void>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`the writer never got going:\n${out}${err}`)), 20000);
-        writer.stdout.on('data', (chunk) => {
-          out += chunk;
-          if (out.split('\n').length > 500) {
-            clearTimeout(timer);
-            done();
-          }
-        });
-        writer.once('exit', () => fail(new Error(`the writer ended by itself:\n${out}${err}`)));
-      });
-      writer.kill('SIGKILL');
-      await ended;
-      const answered = out.split('\n').filter((line) => line.startsWith('answered ')).map((line) => line.split(' ').slice(1));
+      const lines = await writeUntilKilled(
+        resolve(import.meta.dirname, 'mailbox-crash.ts'),
+        location,
+        (out) => out.split('\n').length > 500,
+        'got going',
+      );
+      const answered = lines.filter((line) => line.startsWith('answered ')).map((line) => line.split(' ').slice(1));
 
       const reopened = await openStoreAt(location);
       try {
