@@ -40,15 +40,43 @@ export async function createSession(store: Store, userId: string, days: number):
  */
 const CALLER_TTL_MS = 1000;
 const CALLER_CACHE_MAX = 20000;
-const recentCallers = new Map<string, { caller: Caller; until: number; expiresAt: string }>();
+
+/** Answers kept for a second and never past their session's expiry; the oldest goes when full. */
+class KeptForASecond<V> {
+  private readonly entries = new Map<string, { value: V; until: number; expiresAt: string }>();
+
+  get(key: string, now: number): V | undefined {
+    const entry = this.entries.get(key);
+    return entry && entry.until > now && entry.expiresAt > timeText(now) ? entry.value : undefined;
+  }
+
+  set(key: string, value: V, now: number, expiresAt: string): void {
+    if (this.entries.size >= CALLER_CACHE_MAX) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { value, until: now + CALLER_TTL_MS, expiresAt });
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  deleteWhere(matches: (value: V) => boolean): void {
+    for (const [key, entry] of this.entries) if (matches(entry.value)) this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+const recentCallers = new KeptForASecond<Caller>();
 /** Look-ups under way, by token: the calls of one tick arrive together and share one. */
 const lookingUp = new Map<string, Promise<{ caller: Caller; expiresAt: string } | null>>();
 
 /**
- * Sessions found live in the last second, by id, until their expiry: messaging asks this of
- * every frame. The same rule as the callers': a revocation in this process forgets them all at once.
+ * Sessions found live in the last second, by id: messaging asks this of every frame. The same
+ * rule as the callers': a revocation in this process forgets them all at once.
  */
-const liveSessions = new Map<string, { until: number; expiresAt: string }>();
+const liveSessions = new KeptForASecond<true>();
 
 /** Counts revocations in this process: a look-up that one overtook keeps its answer out of the cache. */
 let revocations = 0;
@@ -78,16 +106,12 @@ function timeText(now: number): string {
  */
 export function isSessionLive(store: Store, sessionId: string): boolean | Promise<boolean> {
   const now = Date.now();
-  const known = liveSessions.get(sessionId);
-  if (known && known.until > now && known.expiresAt > timeText(now)) return true;
+  if (liveSessions.get(sessionId, now)) return true;
   const revoked = revocations;
   return sessionById(store, sessionId).then((session) => {
     const live = !!session && !session.revoked && session.expiresAt > timeText(Date.now());
     if (!live) liveSessions.delete(sessionId);
-    else if (revoked === revocations) {
-      if (liveSessions.size >= CALLER_CACHE_MAX) liveSessions.delete(liveSessions.keys().next().value!);
-      liveSessions.set(sessionId, { until: now + CALLER_TTL_MS, expiresAt: session.expiresAt });
-    }
+    else if (revoked === revocations) liveSessions.set(sessionId, true, now, session.expiresAt);
     return live;
   });
 }
@@ -96,8 +120,8 @@ export function isSessionLive(store: Store, sessionId: string): boolean | Promis
 export async function resolveCaller(store: Store, token: string | undefined): Promise<Caller> {
   if (!token) return anonymous;
   const now = Date.now();
-  const recent = recentCallers.get(token);
-  if (recent && recent.until > now && recent.expiresAt > timeText(now)) return recent.caller;
+  const recent = recentCallers.get(token, now);
+  if (recent) return recent;
   const revoked = revocations;
   let pending = lookingUp.get(token);
   if (!pending) {
@@ -112,8 +136,7 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
     return anonymous;
   }
   if (revoked !== revocations) return found.caller;
-  if (recentCallers.size >= CALLER_CACHE_MAX) recentCallers.delete(recentCallers.keys().next().value!);
-  recentCallers.set(token, { ...found, until: now + CALLER_TTL_MS });
+  recentCallers.set(token, found.caller, now, found.expiresAt);
   return found.caller;
 }
 
@@ -138,7 +161,7 @@ async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: 
  * afresh at their next call in this process, and within a second in the others.
  */
 export function forgetCallersOf(userId: string): void {
-  for (const [token, recent] of recentCallers) if (recent.caller.userId === userId) recentCallers.delete(token);
+  recentCallers.deleteWhere((caller) => caller.userId === userId);
   forgetRevoked();
 }
 
@@ -150,7 +173,7 @@ export async function revokeSession(store: Store, token: string): Promise<boolea
 
 /** Ends one session (sign-out); this process refuses its token at once, the others within a second. */
 export async function revokeSessionById(store: Store, sessionId: string): Promise<void> {
-  for (const [token, recent] of recentCallers) if (recent.caller.sessionId === sessionId) recentCallers.delete(token);
+  recentCallers.deleteWhere((caller) => caller.sessionId === sessionId);
   forgetRevoked();
   await markRevoked(store, { id: sessionId });
 }
