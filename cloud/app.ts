@@ -17,7 +17,8 @@ import { updateRoutes } from './update/routes.js';
 import { imRoutes } from './im.js';
 import { createSms } from './sms/index.js';
 import { shareLinkRoutes } from './share-link.js';
-import { ensureCodeIndexes } from './sms/codes.js';
+import { prepareCodeTables } from './sms/code-table.js';
+import { prepareCounterTable } from './functions/counter-table.js';
 import { ensureOutboxIndexes, SmsOutbox, smsSandboxRoutes } from '../sandbox/sms.js';
 import { answeringSandboxRoutes } from '../sandbox/answering.js';
 import { createAnswering } from './answering/index.js';
@@ -74,7 +75,8 @@ export interface CloudOptions {
 
 export async function prepareStore(store: Store, settings: Settings): Promise<void> {
   await prepareSessions(store);
-  await ensureCodeIndexes(store);
+  await prepareCodeTables(store);
+  await prepareCounterTable(store);
   await ensureTableIndexes(store);
   await ensureFileIndexes(store);
   await ensureSeedIndexes(store);

@@ -5,6 +5,9 @@ import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import type { Store } from '../store/store.js';
 import { invoke } from './pipeline.js';
 import { saveTable2 } from './table-writes.js';
+import { keepCount, prepareCounterTable } from './counter-table.js';
+import { newCode } from './codes.js';
+import { openTestStore } from '../store/testing.js';
 
 let t: TestCloud;
 let alice: Person, larry: Person, op: Person;
@@ -205,10 +208,24 @@ describe('get-code', () => {
   });
 
   test('numbers start again each day, so share codes stay valid invitation codes after a busy past', async () => {
-    await t.store.insert('code-seq', { _id: `ZQ${dayjs().subtract(1, 'day').format('YYYYMMDD')}`, seq: 999999 });
-    await t.store.insert('code-seq', { _id: 'ZQ', seq: 999999 });
+    await keepCount(t.store, `ZQ${dayjs().subtract(1, 'day').format('YYYYMMDD')}`, 999999);
+    await keepCount(t.store, 'ZQ', 999999);
     const { body } = await t.call(null, 'get-code', { name: 'entrust', prefix: 'ZQ' });
     expect(body.result).toMatch(/^ZQ\d{8}000001$/);
+  });
+
+  test('the counters of earlier builds move once, and no number is given twice across the upgrade', async () => {
+    const store = await openTestStore();
+    try {
+      const key = `OC${dayjs().format('YYYYMMDD')}`;
+      await store.insert('code-seq', { _id: key, seq: 41 });
+      await prepareCounterTable(store);
+      await prepareCounterTable(store);
+      expect(await store.count('code-seq', {})).toBe(0);
+      expect(await newCode(store, 'OC')).toBe(`${key}000042`);
+    } finally {
+      await store.close();
+    }
   });
 });
 

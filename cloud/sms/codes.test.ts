@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
 import { SmsOutbox } from '../../sandbox/sms.js';
-import { CODE_TABLE, consumeCode, ensureCodeIndexes, requestCode, type Clock } from './codes.js';
+import { consumeCode, requestCode, type Clock } from './codes.js';
+import { codeOf, prepareCodeTables } from './code-table.js';
 
 const PHONE = '13812345678';
 const MINUTE = 60 * 1000;
@@ -14,7 +16,7 @@ const clock: Clock = { now: () => time };
 
 beforeEach(async () => {
   store = await openTestStore();
-  await ensureCodeIndexes(store);
+  await prepareCodeTables(store);
   outbox = new SmsOutbox(store);
   time = new Date('2024-05-06T10:00:00').getTime();
 });
@@ -31,9 +33,9 @@ describe('sending', () => {
     const [message] = (await outbox.latest(PHONE));
     expect(message.text).toMatch(/^【Zelquor】您的验证码为\d{6}，5分钟内有效/);
     const code = await lastCode();
-    const [record] = await store.find(CODE_TABLE, { phone: PHONE });
+    const record = await codeOf(store, PHONE);
     expect(JSON.stringify(record)).not.toContain(code);
-    expect(record.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(record?.hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
   test('one request per number per 60 s, the second answers without sending', async () => {
@@ -67,8 +69,7 @@ describe('sending', () => {
   test('a provider failure rejects and leaves no usable code', async () => {
     const failing = { send: async () => Promise.reject(new Error('down')) };
     await expect(requestCode(store, failing, PHONE, { signName: 'Zelquor', clock })).rejects.toThrow('down');
-    const records = await store.find(CODE_TABLE, { phone: PHONE, state: 'open' });
-    expect(records).toHaveLength(0);
+    expect(await codeOf(store, PHONE)).toBeNull();
   });
 });
 
@@ -119,5 +120,36 @@ describe('checking', () => {
     await send();
     expect(await consume('abcdef')).toBe(false);
     expect(await consume('')).toBe(false);
+  });
+});
+
+describe('codes and allowances of earlier builds', () => {
+  test('move from the old documents when the tables are prepared: the allowance with its day, and the number\'s latest open code', async () => {
+    const old = await openTestStore();
+    try {
+      const hashed = (salt: string, code: string) => createHash('sha256').update(`${salt}:${PHONE}:${code}`).digest('hex');
+      // As earlier builds wrote them: nine codes sent today, the last a minute ago.
+      await old.insert('sms-limit', { _id: PHONE, lastSentAt: time - MINUTE, day: '2024-05-06', dayCount: 9 });
+      await old.insert('sms-code', { phone: PHONE, salt: 's1', hash: hashed('s1', '111111'), expiresAt: time + MINUTE, attempts: 0, state: 'open' });
+      await old.insert('sms-code', { phone: PHONE, salt: 's2', hash: hashed('s2', '222222'), expiresAt: time + MINUTE, attempts: 3, state: 'open' });
+      await old.insert('sms-code', { phone: PHONE, salt: 's3', hash: hashed('s3', '333333'), expiresAt: time + MINUTE, attempts: 0, state: 'used' });
+      await old.insert('sms-code', { phone: '13912345678', salt: 's4', hash: hashed('s4', '444444'), expiresAt: time - 1, attempts: 0, state: 'open' });
+      await prepareCodeTables(old, time);
+      await prepareCodeTables(old, time);
+      expect(await old.count('sms-limit', {})).toBe(0);
+      expect(await old.count('sms-code', {})).toBe(0);
+      expect(await codeOf(old, '13912345678')).toBeNull();
+      // Its two tries left.
+      const consumeOld = (code: string) => consumeCode(old, PHONE, code, clock);
+      expect(await consumeOld('111111')).toBe(false);
+      expect(await consumeOld('000000')).toBe(false);
+      expect(await consumeOld('222222')).toBe(false);
+      const sendOld = () => requestCode(old, outbox, PHONE, { signName: 'Zelquor', clock });
+      expect(await sendOld()).toBe('sent');
+      time += MINUTE;
+      expect(await sendOld()).toBe('day-limit');
+    } finally {
+      await old.close();
+    }
   });
 });

@@ -2,17 +2,16 @@
 //
 // A code is 6 digits, valid for 5 minutes, kept only as a salted hash, good for one
 // sign-in, and void after 5 wrong tries; a newer code voids the older ones. A number
-// may ask at most once per 60 s and 10 times per calendar day. The limits are kept
-// with compare-and-set updates, so that they hold when requests for one number race,
-// on every store and across cloud nodes. No code ever reaches a log.
+// may ask at most once per 60 s and 10 times per calendar day. The limits and the tries
+// are each taken by one keyed statement (code-table.ts), so that they hold when requests
+// for one number race, on every store and across cloud nodes. No code ever reaches a log.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import dayjs from 'dayjs';
-import { DuplicateIdError, type Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import type { SmsProvider } from './provider.js';
 import { SMS_CODE_LENGTH } from '../../domain/sms-code.js';
-
-export const CODE_TABLE = 'sms-code';
-export const LIMIT_TABLE = 'sms-limit';
+import { countRequest, dropCode, putCode, sendLimitOf, takeTry } from './code-table.js';
+import { newId } from '../store/common.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
@@ -31,30 +30,12 @@ function hashCode(salt: string, phone: string, code: string): string {
   return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
 }
 
-/** Takes one request from the number's allowance; false when none is left right now. */
+/** Takes one request from the number's allowance; the reason when none is left right now. */
 async function takeAllowance(store: Store, phone: string, now: number): Promise<RequestOutcome> {
   const today = dayjs(now).format('YYYY-MM-DD');
-  const limit = await store.get(LIMIT_TABLE, phone);
-  if (!limit) {
-    try {
-      await store.insert(LIMIT_TABLE, { _id: phone, lastSentAt: now, day: today, dayCount: 1 });
-      return 'sent';
-    } catch (error) {
-      // Another request for the number created the record first: it took this minute.
-      if (error instanceof DuplicateIdError) return 'too-soon';
-      throw error;
-    }
-  }
-  const lastSentAt = Number(limit.lastSentAt);
-  if (now - lastSentAt < RESEND_INTERVAL_MS) return 'too-soon';
-  const dayCount = limit.day === today ? Number(limit.dayCount) + 1 : 1;
-  if (dayCount > MAX_PER_DAY) return 'day-limit';
-  const changed = await store.update(
-    LIMIT_TABLE,
-    { _id: phone, lastSentAt: limit.lastSentAt },
-    { lastSentAt: now, day: today, dayCount },
-  );
-  return changed === 1 ? 'sent' : 'too-soon';
+  if (await countRequest(store, phone, now, today, RESEND_INTERVAL_MS, MAX_PER_DAY)) return 'sent';
+  const limit = await sendLimitOf(store, phone);
+  return !limit || now - limit.lastSentAt < RESEND_INTERVAL_MS ? 'too-soon' : 'day-limit';
 }
 
 export interface SendOptions {
@@ -73,16 +54,9 @@ export async function issueCode(store: Store, phone: string, clock: Clock = syst
 
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
   const salt = randomBytes(16).toString('hex');
-  await store.update(CODE_TABLE, { phone, state: 'open' }, { state: 'void' });
-  const record = await store.insert(CODE_TABLE, {
-    phone,
-    salt,
-    hash: hashCode(salt, phone, code),
-    expiresAt: now + CODE_TTL_MS,
-    attempts: 0,
-    state: 'open',
-  });
-  return { outcome: 'sent', phone, code, recordId: record._id };
+  const recordId = newId();
+  await putCode(store, { phone, id: recordId, salt, hash: hashCode(salt, phone, code), expiresAt: now + CODE_TTL_MS });
+  return { outcome: 'sent', phone, code, recordId };
 }
 
 /** Sends an issued code. A provider failure rejects, and the code it would have carried is void. */
@@ -95,7 +69,7 @@ export async function deliverCode(store: Store, sms: SmsProvider, issued: Issued
       params: { code: issued.code },
     });
   } catch (error) {
-    await store.update(CODE_TABLE, { _id: issued.recordId }, { state: 'void' });
+    await dropCode(store, issued.phone, issued.recordId);
     throw error;
   }
 }
@@ -113,31 +87,11 @@ export async function requestCode(store: Store, sms: SmsProvider, phone: string,
  * guesses cannot get more than 5 comparisons between them.
  */
 export async function consumeCode(store: Store, phone: string, code: string, clock: Clock = systemClock): Promise<boolean> {
-  for (let round = 0; round < 10; round++) {
-    const open = await store.find(CODE_TABLE, { phone, state: 'open' });
-    const record = open[open.length - 1];
-    if (!record) return false;
-    const attempts = Number(record.attempts);
-    if (Number(record.expiresAt) <= clock.now() || attempts >= MAX_ATTEMPTS) {
-      await store.update(CODE_TABLE, { _id: record._id, state: 'open' }, { state: 'void' });
-      return false;
-    }
-    const slot = await store.update(CODE_TABLE, { _id: record._id, state: 'open', attempts }, { attempts: attempts + 1 });
-    if (slot !== 1) continue; // another try took this slot; look again
-    const expected = Buffer.from(String(record.hash), 'hex');
-    const given = Buffer.from(hashCode(String(record.salt), phone, code), 'hex');
-    if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      const used = await store.update(CODE_TABLE, { _id: record._id, state: 'open' }, { state: 'used' });
-      return used === 1;
-    }
-    if (attempts + 1 >= MAX_ATTEMPTS) {
-      await store.update(CODE_TABLE, { _id: record._id, state: 'open' }, { state: 'void' });
-    }
-    return false;
-  }
+  const record = await takeTry(store, phone, clock.now(), MAX_ATTEMPTS);
+  if (!record) return false;
+  const expected = Buffer.from(record.hash, 'hex');
+  const given = Buffer.from(hashCode(record.salt, phone, code), 'hex');
+  if (expected.length === given.length && timingSafeEqual(expected, given)) return dropCode(store, phone, record.id);
+  if (record.attempts >= MAX_ATTEMPTS) await dropCode(store, phone, record.id);
   return false;
-}
-
-export async function ensureCodeIndexes(store: Store): Promise<void> {
-  await store.ensureIndex(CODE_TABLE, 'phone');
 }

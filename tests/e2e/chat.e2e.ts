@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { LIMIT_TABLE } from '../../cloud/sms/codes';
+import { clearSendLimit } from '../../cloud/sms/code-table';
 import { KEYS } from '@/common/global';
 import { TOKEN_KEY } from '@/platform/cloud';
 import { startHarness, type Harness } from './harness';
@@ -148,7 +148,7 @@ describe('chat', () => {
 
   test('(b) the client signs in on a fresh browser and the hub restores the conversation from the cloud', async () => {
     // The journey's own sign-in asked for a code a moment ago: let the number ask again.
-    await harness.withStore((store) => store.remove(LIMIT_TABLE, { _id: CLIENT }));
+    await harness.withStore((store) => clearSendLimit(store, CLIENT));
     const page = await harness.newPage();
     await page.goto(`${harness.origin}/#/pages/login/login?backpage=/pages/tabbar/tabbar-3`);
     await expect.poll(() => shown(page)).toBe('pages/login/login');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from '../../store/store.js';
 import { openTestStore } from '../../store/testing.js';
+import { prepareCounterTable } from '../../functions/counter-table.js';
 import { LocalFileStorage } from '../../files/local.js';
 import { sniffPicture } from '../../files/sniff.js';
 import { isApprovedLawyer } from '../../../domain/lawyers.js';
@@ -22,6 +23,8 @@ let files: LocalFileStorage;
 
 beforeAll(async () => {
   store = await openTestStore();
+  // As the demo command prepares the store before it seeds.
+  await prepareCounterTable(store);
   dir = mkdtempSync(join(tmpdir(), 'zq-demo-'));
   files = new LocalFileStorage(store, dir);
   expect(await seedDemo({ store, files })).toEqual(DEMO_FAMILIES.map((family) => family.name));
