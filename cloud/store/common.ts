@@ -29,6 +29,20 @@ export function plainTableSql(text: string, quote: (name: string) => string): st
   });
 }
 
+/**
+ * The least text above every text that begins with `code` (texts compare by their UTF-8 bytes,
+ * which is code point order): the last code point raised by one. Null when there is none.
+ */
+export function successor(code: string): string | null {
+  const points = Array.from(code, (char) => char.codePointAt(0)!);
+  while (points.length > 0) {
+    let last = points.pop()! + 1;
+    if (last >= 0xd800 && last <= 0xdfff) last = 0xe000;
+    if (last <= 0x10ffff) return String.fromCodePoint(...points, last);
+  }
+  return null;
+}
+
 export function checkField(name: unknown): string {
   if (typeof name !== 'string' || !FIELD_NAME.test(name)) throw new StoreNameError('field', name);
   return name;

@@ -174,6 +174,15 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         await store.ensureIndex(table, 'code');
         expect(await codesOf({ code: `${PREFIX_MARK}OC_` })).toEqual(['OC_1']);
         expect(await codesOf({ code: `${PREFIX_MARK}OC`, k: 'c3' })).toEqual(['OCX']);
+        // The characters that mean something to a LIKE are plain here too.
+        const marks = fresh();
+        await store.ensureIndex(marks, 'code');
+        for (const code of ['a\\b', 'a\\\\c', 'a%b', 'a_b', 'axb', 'ab']) await store.insert(marks, { code });
+        const matching = async (prefix: string) => (await store.find(marks, { code: PREFIX_MARK + prefix })).map((doc) => doc.code);
+        expect(await matching('a\\')).toEqual(['a\\b', 'a\\\\c']);
+        expect(await matching('a\\\\')).toEqual(['a\\\\c']);
+        expect(await matching('a%')).toEqual(['a%b']);
+        expect(await matching('a_')).toEqual(['a_b']);
       });
 
       it('holds at the edges of the code points, on an indexed field', async () => {

@@ -30,6 +30,7 @@ import {
   plainTableSql,
   quoteIdent,
   storeOver,
+  successor,
   textIndexKey,
   transactionOver,
   FIELD_SEPARATOR,
@@ -111,6 +112,16 @@ class Params {
   }
 }
 
+/**
+ * The same test as a range of texts in code point order, so that an index of the texts under
+ * the "C" collation serves it (a range, unlike a LIKE, is served by a statement's generic plan).
+ */
+function prefixRange(expression: string, code: string, params: Params): string {
+  const from = ` AND ${expression} COLLATE "C" >= ${params.add(code)}`;
+  const above = successor(code);
+  return above === null ? from : `${from} AND ${expression} COLLATE "C" < ${params.add(above)}`;
+}
+
 function renderClause(clause: Clause, params: Params): string {
   switch (clause.kind) {
     case 'never':
@@ -118,9 +129,9 @@ function renderClause(clause: Clause, params: Params): string {
     case 'column-eq':
       return `${clause.column} = ${params.add(clause.value)}`;
     case 'column-prefix':
-      return `starts_with(${clause.column}, ${params.add(clause.code)})`;
+      return `starts_with(${clause.column}, ${params.add(clause.code)})${prefixRange(clause.column, clause.code, params)}`;
     case 'prefix':
-      return `${jsonType(clause.field)} = 'string' AND starts_with(${text(clause.field)}, ${params.add(clause.code)})`;
+      return `${jsonType(clause.field)} = 'string' AND starts_with(${text(clause.field)}, ${params.add(clause.code)})${prefixRange(`(${text(clause.field)})`, clause.code, params)}`;
     case 'eq-json':
       return `${value(clause.field)} = ${params.add(clause.json)}::jsonb`;
     case 'eq':
@@ -205,6 +216,9 @@ function indexNameText(table: string, field: string): string {
 
 /** The index that ensureIndex makes for a look-up field (a column of the record's own has the plain name). */
 const lookupIndex = (table: string, field: string) => (columnOf(field) ? indexNameText(table, field) : indexNameText(table, `${field}__newest`));
+
+/** The index of a look-up field's texts, for a prefix. */
+const prefixIndex = (table: string, field: string) => indexNameText(table, `${field}__prefix`);
 
 /** The index that ensureSortIndex makes. */
 const sortIndex = (table: string, field: string, direction: 1 | -1) => indexNameText(table, `sort#${field}#${direction === -1 ? 'desc' : 'asc'}`);
@@ -423,9 +437,12 @@ class PostgresEngine implements Engine {
       // The field, then newest first in the order a sort by the record's time asks for, so that
       // a look-up listing newest first reads in order and stops at its limit. Earlier builds
       // indexed the field alone; this one serves those look-ups too.
+      // Beside it, the field's texts in code point order, for a prefix (a range of texts): the
+      // first index compares texts by the database's collation, in which a prefix is no range.
       await this.ddl([
         `DROP INDEX IF EXISTS ${quoteIdent(this.schema)}.${indexName(table, field)}`,
         `CREATE INDEX IF NOT EXISTS ${quoteIdent(lookupIndex(table, field))} ON ${sql} ((${value(field)}), created COLLATE "C" DESC, seq)`,
+        `CREATE INDEX IF NOT EXISTS ${quoteIdent(prefixIndex(table, field))} ON ${sql} (((${text(field)}) COLLATE "C")) WHERE ${jsonType(field)} = 'string'`,
       ]);
     }
     (this.pending ?? this.known).indexes.add(key);

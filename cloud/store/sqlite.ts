@@ -34,6 +34,7 @@ import {
   plainTableSql,
   quoteIdent,
   storeOver,
+  successor,
   textIndexKey,
   transactionStore,
   FIELD_SEPARATOR,
@@ -75,20 +76,6 @@ const jsonType = (field: string) => `json_type(doc, '$.${field}')`;
 
 function codePoints(text: string): number {
   return Array.from(text).length;
-}
-
-/**
- * The least text above every text that begins with `code` (texts compare by their UTF-8 bytes,
- * which is code point order): the last code point raised by one. Null when there is none.
- */
-export function successor(code: string): string | null {
-  const points = Array.from(code, (char) => char.codePointAt(0)!);
-  while (points.length > 0) {
-    let last = points.pop()! + 1;
-    if (last >= 0xd800 && last <= 0xdfff) last = 0xe000;
-    if (last <= 0x10ffff) return String.fromCodePoint(...points, last);
-  }
-  return null;
 }
 
 function renderClause(clause: Clause, params: unknown[]): string {
