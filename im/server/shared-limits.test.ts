@@ -2,7 +2,7 @@
 // broker asked only now and then, and each node on its own while the broker cannot be asked.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCounts, type SharedCounts } from '../broker/counts.js';
-import { createSharedWindows, createSocketPlaces, createUserBudgets } from './shared-limits.js';
+import { createSharedTurns, createSharedWindows, createSocketPlaces, createUserBudgets } from './shared-limits.js';
 
 const quiet = () => undefined;
 
@@ -138,5 +138,60 @@ describe('refusals and registrations over a window', () => {
     await settle();
     expect(shared.calls.count - before).toBe(2);
     expect(await two.addNow('flood:v')).toBe(11);
+  });
+});
+
+describe('turns per key', () => {
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it('a node running turns back to back lets a node that waits in between, and no two turns overlap', async () => {
+    const counts = createMemoryCounts();
+    const [one, two] = [createSharedTurns(counts, quiet), createSharedTurns(counts, quiet)];
+    const order: string[] = [];
+    let running = 0;
+    const turn = (name: string) => async () => {
+      expect(++running).toBe(1);
+      order.push(name);
+      await pause(5);
+      running -= 1;
+    };
+    const run = (async () => {
+      for (let i = 0; i < 8; i++) await one.inTurn('pair', turn(`one-${i}`));
+    })();
+    await pause(1);
+    await two.inTurn('pair', turn('two'));
+    await run;
+    // "one-0" was running when node two asked; it goes at the latest after the turn that follows.
+    expect(order.indexOf('two')).toBeGreaterThan(0);
+    expect(order.indexOf('two')).toBeLessThanOrEqual(2);
+  });
+
+  it('a long turn keeps its lease; a node that gets no turn in time is refused and its work never runs', async () => {
+    vi.useFakeTimers();
+    const counts = createMemoryCounts();
+    const [one, two] = [createSharedTurns(counts, quiet), createSharedTurns(counts, quiet)];
+    const ran: string[] = [];
+    let running = 0;
+    const turn = (name: string, ms: number) => async () => {
+      ran.push(name);
+      expect(++running).toBe(1);
+      await pause(ms);
+      running -= 1;
+    };
+    // 25 s: past the lease's ten seconds and past the twenty a node waits.
+    const long = one.inTurn('pair', turn('long', 25_000));
+    const refused = two.inTurn('pair', turn('refused', 1));
+    const refusal = expect(refused).rejects.toThrow(/no turn/);
+    await vi.advanceTimersByTimeAsync(12_000);
+    const later = two.inTurn('pair', turn('later', 1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([long, later, refusal]);
+    expect(ran).toEqual(['long', 'later']);
+  });
+
+  it('while the broker cannot be asked, the work runs on this node alone', async () => {
+    const shared = watched();
+    shared.state.down = true;
+    expect(await createSharedTurns(shared.counts, quiet).inTurn('pair', async () => 'done')).toBe('done');
   });
 });

@@ -241,36 +241,70 @@ export function createSharedWindows(counts: SharedCounts, windowMs: number, log:
 }
 
 export interface SharedTurns {
-  /** Runs `work` while no other node runs work for the same key; on its own when the broker cannot be asked. */
+  /**
+   * Runs `work` while no other node runs work for the same key; on its own when the broker cannot
+   * be asked. Rejects, without running it, when no turn comes within `WAIT_MS`.
+   */
   inTurn<T>(key: string, work: () => Promise<T>): Promise<T>;
 }
 
-// Longer than any turn should take; a node that died in its turn holds the key no longer than this.
+// How long a node that died in its turn, or while next in line, holds the key: a living node
+// renews its lease for as long as its turn runs.
 const TURN_MS = 10_000;
+// Long enough for a dead node's lease to come free and the one next in line to have its turn.
+const WAIT_MS = 2 * TURN_MS;
 
-/** Turns per key across nodes: a lease of one place, asked for again until it is free. */
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Turns per key across nodes: a lease of one place, asked for again until it is free. A node
+ * first takes its place in line (a lease of its own), and only the one in line may take the
+ * turn: a node that has just had its turn cannot take the next one before a node that waits, so
+ * nodes with work for one key take turns about.
+ */
 export function createSharedTurns(counts: SharedCounts, log: Log): SharedTurns {
   const broker = outage(log, 'turns');
   return {
     async inTurn(key, work) {
       const holder = randomUUID();
-      const deadline = Date.now() + TURN_MS;
-      let held = false;
-      for (let wait = 2; Date.now() < deadline; wait = Math.min(wait * 2, 50)) {
-        try {
-          held = await counts.lease(`turn:${key}`, holder, 1, TURN_MS);
-          broker.answered();
-        } catch (error) {
-          broker.failed(error);
-          break;
-        }
-        if (held) break;
-        await new Promise((next) => setTimeout(next, wait));
-      }
+      const turn = `turn:${key}`;
+      const line = `turn-line:${key}`;
+      const held = new Set<string>();
+      const lease = async (name: string) => {
+        const granted = await counts.lease(name, holder, 1, TURN_MS);
+        if (granted) held.add(name);
+        else held.delete(name);
+        return granted;
+      };
       try {
-        return await work();
+        const deadline = Date.now() + WAIT_MS;
+        let inLineAt = 0;
+        for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+          try {
+            // The place in line is renewed now and then while the turn is waited for.
+            if (!held.has(line) || Date.now() - inLineAt > TURN_MS / 3) {
+              if (await lease(line)) inLineAt = Date.now();
+            }
+            const granted = held.has(line) && (await lease(turn));
+            broker.answered();
+            if (granted) break;
+          } catch (error) {
+            broker.failed(error);
+            break;
+          }
+          if (Date.now() >= deadline) throw new Error(`no turn for ${key} within ${WAIT_MS} ms`);
+          await sleep(wait);
+        }
+        // In its turn, the node leaves the line to the next.
+        if (held.delete(line)) counts.release(line, holder).catch(broker.failed);
+        const renewal = held.has(turn) ? setInterval(() => counts.renew([{ key: turn, holder }], TURN_MS).catch(broker.failed), TURN_MS / 3) : null;
+        try {
+          return await work();
+        } finally {
+          if (renewal) clearInterval(renewal);
+        }
       } finally {
-        if (held) counts.release(`turn:${key}`, holder).catch(broker.failed);
+        for (const name of held) counts.release(name, holder).catch(broker.failed);
       }
     },
   };
