@@ -226,6 +226,27 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         expect(await store.count(table, {})).toBe(40);
       });
 
+      it('answers look-ups of the same fields each by its own values, whatever came before', async () => {
+        const table = fresh();
+        await store.ensureIndex(table, 'a');
+        for (const [k, a, b] of [['plain', 'x', 'y'], ['list', 'x', '[1]'], ['listed', 'x', [1]], ['record', 'x', '{}'], ['prefixed', 'x', 'yz'], ['number', 'x', 1]] as const) {
+          await store.insert(table, { k, a, b });
+        }
+        const cases: Array<[Condition, string[]]> = [
+          [{ a: 'x', b: 'y' }, ['plain']],
+          [{ a: 'x', b: 'z' }, []],
+          [{ a: 'x', b: '[1]' }, ['list']],
+          [{ a: 'x', b: '{}' }, ['record']],
+          [{ a: 'x', b: 'RegExp,^,y' }, ['plain', 'prefixed']],
+          [{ a: 'x', b: '1' }, []],
+          [{ b: 'y', a: 'x' }, ['plain']],
+          [{ a: 'x', b: 'y' }, ['plain']],
+        ];
+        for (const [condition, expected] of cases) expect(labels(await store.find(table, condition))).toEqual(expected);
+        expect(labels(await store.find(table, { a: 'x' }, { limit: 2 }))).toEqual(['plain', 'list']);
+        await expect(store.find(table, { 'a b': 'x' })).rejects.toThrow(StoreNameError);
+      });
+
       it('keeps insertion order for a condition, after updates and removals', async () => {
         const table = fresh();
         for (let i = 0; i < 10; i++) await store.insert(table, { i, even: i % 2 === 0 });

@@ -8,7 +8,7 @@
 // Checkpoints of the log run in a thread of their own (sqlite-checkpoints.ts).
 import Database from 'better-sqlite3';
 import { checkpointsApart } from './sqlite-checkpoints.js';
-import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
+import { DuplicateIdError, FIELD_NAME, PREFIX_MARK, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 import { Scanner } from './sqlite-scanner.js';
 import {
   type Clause,
@@ -67,6 +67,27 @@ export interface FindQuery {
 /** The records of a find's rows, in insertion order unless its statement ordered them. */
 function recordsOf(rows: RawRow[], ordered: boolean): Doc[] {
   return (ordered ? rows : inInsertionOrder(rows)).map((row) => recordOf(row[1], row[2], row[3]));
+}
+
+/**
+ * A find by plain texts alone, in no order (the commonest: an owner's records, a record by a
+ * field of it): its statement is one `= ?` per field, in the condition's order, whatever the
+ * texts are. Undefined for any other find. A text that begins like a prefix, a list or a record
+ * is rendered otherwise, and so is left out.
+ */
+function textLookUp(table: string, condition: Condition, options: FindOptions): { key: string; params: string[] } | undefined {
+  if (options.sort !== undefined || options.limit !== undefined || (options.skip !== undefined && options.skip !== 0) || options.match !== undefined) return undefined;
+  if (condition === null || typeof condition !== 'object' || Object.getPrototypeOf(condition) !== Object.prototype) return undefined;
+  let key = table;
+  const params: string[] = [];
+  for (const field in condition) {
+    if (!Object.hasOwn(condition, field) || !FIELD_NAME.test(field)) return undefined;
+    const value = condition[field];
+    if (typeof value !== 'string' || value.startsWith(PREFIX_MARK) || value.startsWith('[') || value.startsWith('{')) return undefined;
+    key += ` ${field}`;
+    params.push(value);
+  }
+  return params.length === 0 ? undefined : { key, params };
 }
 
 // The path is a literal (the field name rule keeps it safe) because SQLite uses an
@@ -277,6 +298,8 @@ class SqliteEngine implements Engine {
   /** The FTS5 tables of each text index, by `textIndexKey`. */
   private readonly textIndexes = new Map<string, TextIndex>();
   private readonly catalog = new IndexCatalog();
+  /** The statements of finds by plain texts alone, by `textLookUp`'s key. */
+  private readonly textLookUps = new Map<string, string>();
   /** Tables and indexes made by the open transaction: known only once it commits. */
   private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
 
@@ -362,6 +385,21 @@ class SqliteEngine implements Engine {
   /** The statement of a find, for this connection or another one (a scan apart). */
   findQuery(table: string, condition: Condition, options: FindOptions = {}): FindQuery {
     const sql = this.table(table);
+    const lookUp = textLookUp(table, condition, options);
+    if (lookUp) {
+      // Its statement depends on the names of its fields alone; it was rendered (and its names
+      // checked) by the general way below the first time.
+      const known = this.textLookUps.get(lookUp.key);
+      if (known !== undefined) return { sql: known, params: lookUp.params, ordered: false };
+      if (this.textLookUps.size >= 1000) this.textLookUps.clear();
+      const query = this.renderedFind(sql, table, condition, options);
+      this.textLookUps.set(lookUp.key, query.sql);
+      return query;
+    }
+    return this.renderedFind(sql, table, condition, options);
+  }
+
+  private renderedFind(sql: string, table: string, condition: Condition, options: FindOptions): FindQuery {
     const params: unknown[] = [];
     const compiled = compileMatches(options.match);
     const textIndex = (fields: string[]) => this.textIndexes.get(textIndexKey(table, fields)) ?? this.madeElsewhere(table, fields);
