@@ -26,5 +26,10 @@ export function recordsOf(caller: Caller): CallerRecords | undefined {
 export async function approvedLawyerOf(store: Store, userId: string): Promise<Doc | null> {
   // By `userId` alone: with the status in the condition the look-up may be served by the status
   // index, whose cost grows with the number of approved lawyers.
-  return (await store.find('lawyer', { userId })).find(isApprovedLawyer) ?? null;
+  return approvedAmong(await store.find('lawyer', { userId }));
+}
+
+/** The approved and enabled one of a user's lawyer records (the first, in insertion order). */
+export function approvedAmong(lawyers: Doc[]): Doc | null {
+  return lawyers.find(isApprovedLawyer) ?? null;
 }

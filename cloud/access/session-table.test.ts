@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store.js';
 import { openTestStore } from '../store/testing.js';
-import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash, sessionCountOf, sessionWithOperatorMark } from './session-table.js';
+import { addSession, markRevoked, prepareSessionTable, sessionById, sessionByTokenHash, sessionCountOf, sessionWithRecords } from './session-table.js';
 import { addOperatorRow, operatorRows, prepareOperatorTable, removeOperatorRow } from './operator-table.js';
 
 const LATER = '2099-01-01 00:00:00';
@@ -15,8 +15,33 @@ describe('the sessions table', () => {
   beforeAll(async () => {
     store = await openTestStore();
     await prepareSessionTable(store);
+    await prepareOperatorTable(store);
   });
   afterAll(() => store.close());
+
+  it('answers a session with its user\'s record and every lawyer record of his, as the store holds them', async () => {
+    const user = await store.insert('user', { mobile: '13800000007', name: '张三\u2028😀', nested: { '2': [1.5, 1e21, null], a: '"\\\n' }, big: 12345678901234567890, type: 'G' });
+    const first = await store.insert('lawyer', { userId: user._id, status: 'R', name: '李四' });
+    await store.insert('lawyer', { userId: 'someone else', status: 'A' });
+    const second = await store.insert('lawyer', { userId: user._id, status: 'A', enabled: '1' });
+    await store.update('lawyer', { _id: first._id }, { status: 'N', note: { b: 1, '1': 2 } });
+    const tokenHash = hash();
+    const id = await addSession(store, { tokenHash, userId: user._id, expiresAt: LATER });
+    const lonely = hash();
+    await addSession(store, { tokenHash: lonely, userId: 'no such user', expiresAt: LATER });
+    const lawyers = await store.find('lawyer', { userId: user._id });
+    expect(lawyers.map((doc) => doc._id)).toEqual([first._id, second._id]);
+    // In one read where the store has one, and by the plain statement and finds where it has not.
+    expect(!!store.sqlWithRecords).toBe(store.kind === 'sqlite');
+    for (const over of [store, { ...store, sqlWithRecords: undefined }]) {
+      const found = await sessionWithRecords(over, tokenHash);
+      expect(found).toEqual({ id, userId: user._id, expiresAt: LATER, revoked: false, operator: false, user: await store.get('user', user._id), lawyers });
+      expect(JSON.stringify(found!.user)).toBe(JSON.stringify(await store.get('user', user._id)));
+      expect(JSON.stringify(found!.lawyers)).toBe(JSON.stringify(lawyers));
+      expect(await sessionWithRecords(over, lonely)).toMatchObject({ userId: 'no such user', user: null, lawyers: [] });
+      expect(await sessionWithRecords(over, 'no such hash')).toBeNull();
+    }
+  });
 
   it('finds a session by token hash and by id, and counts a user\'s', async () => {
     const tokenHash = hash();
@@ -103,15 +128,15 @@ describe('the operator mark', () => {
       expect(await store.count('operator', {})).toBe(0);
       await addSession(store, { tokenHash: 'of-u1', userId: 'u1', expiresAt: LATER });
       await addSession(store, { tokenHash: 'of-u2', userId: 'u2', expiresAt: LATER });
-      expect(await sessionWithOperatorMark(store, 'of-u1')).toMatchObject({ userId: 'u1', operator: true, revoked: false });
-      expect(await sessionWithOperatorMark(store, 'of-u2')).toMatchObject({ userId: 'u2', operator: false });
+      expect(await sessionWithRecords(store, 'of-u1')).toMatchObject({ userId: 'u1', operator: true, revoked: false });
+      expect(await sessionWithRecords(store, 'of-u2')).toMatchObject({ userId: 'u2', operator: false });
       expect(await addOperatorRow(store, 'u2', '13800000002')).toBe(true);
       expect(await addOperatorRow(store, 'u2', '13800000002')).toBe(false);
-      expect((await sessionWithOperatorMark(store, 'of-u2'))?.operator).toBe(true);
+      expect((await sessionWithRecords(store, 'of-u2'))?.operator).toBe(true);
       expect(await removeOperatorRow(store, 'u1')).toBe(true);
       expect(await removeOperatorRow(store, 'u1')).toBe(false);
-      expect((await sessionWithOperatorMark(store, 'of-u1'))?.operator).toBe(false);
-      expect(await sessionWithOperatorMark(store, 'no such hash')).toBeNull();
+      expect((await sessionWithRecords(store, 'of-u1'))?.operator).toBe(false);
+      expect(await sessionWithRecords(store, 'no such hash')).toBeNull();
     } finally {
       await store.close();
     }

@@ -2,8 +2,8 @@
 // it is read by key through statements prepared once, not through the document store):
 //   cloud.session  id (the session id), token_hash (unique), user_id (indexed), expires_at
 //                  (local time "YYYY-MM-DD HH:mm:ss"), revoked (0/1, false/true), created
-import type { Store } from '../store/store.js';
-import { newId, nowDatime } from '../store/common.js';
+import type { Doc, Store } from '../store/store.js';
+import { newId, nowDatime, rowsWithRecords } from '../store/common.js';
 
 /** The statements, in each engine's SQL; a list of rows travels as one JSON parameter. */
 const SQLITE = {
@@ -84,14 +84,20 @@ export async function sessionByTokenHash(store: Store, tokenHash: string): Promi
   return sessionOf((await store.sql(sqlOf(store).byTokenHash, [tokenHash]))[0]);
 }
 
-/**
- * The session of a token hash with whether its user is an operator, in one statement (the
- * operators' table, operator-table.ts, must exist: `prepareSessions` makes both).
- */
-export async function sessionWithOperatorMark(store: Store, tokenHash: string): Promise<(StoredSession & { operator: boolean }) | null> {
-  const row = (await store.sql(sqlOf(store).withOperatorMark, [tokenHash]))[0];
-  const session = sessionOf(row);
-  return session && { ...session, operator: row!.operator === true || row!.operator === 1 };
+/** What a caller is resolved from: his session with the operator mark, his user record and his lawyer records. */
+export interface SessionWithRecords extends StoredSession {
+  operator: boolean;
+  user: Doc | null;
+  /** Every lawyer record of his, in insertion order. */
+  lawyers: Doc[];
+}
+
+/** The session of a token hash with the operator mark and the user's records, in one read where the store has it. */
+export async function sessionWithRecords(store: Store, tokenHash: string): Promise<SessionWithRecords | null> {
+  const joins = { user: { table: 'user', field: '_id', column: 'user_id' }, lawyers: { table: 'lawyer', field: 'userId', column: 'user_id' } };
+  const [found] = await rowsWithRecords(store, sqlOf(store).withOperatorMark, [tokenHash], joins);
+  const session = sessionOf(found?.row);
+  return session && { ...session, operator: found!.row.operator === true || found!.row.operator === 1, user: found!.records.user![0] ?? null, lawyers: found!.records.lawyers! };
 }
 
 export async function sessionById(store: Store, id: string): Promise<StoredSession | null> {

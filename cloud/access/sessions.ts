@@ -5,9 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import type { Store } from '../store/store.js';
 import { anonymous, type Caller } from './caller.js';
-import { addSession, markRevoked, prepareSessionTable, sessionById, sessionWithOperatorMark } from './session-table.js';
+import { addSession, markRevoked, prepareSessionTable, sessionById, sessionWithRecords } from './session-table.js';
 import { prepareOperatorTable } from './operator-table.js';
-import { approvedLawyerOf, withRecords } from './caller-records.js';
+import { approvedAmong, withRecords } from './caller-records.js';
 
 const TIME = 'YYYY-MM-DD HH:mm:ss';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -141,10 +141,10 @@ export async function resolveCaller(store: Store, token: string | undefined): Pr
 }
 
 async function lookUpCaller(store: Store, tokenHash: string): Promise<{ caller: Caller; expiresAt: string } | null> {
-  const session = await sessionWithOperatorMark(store, tokenHash);
+  const session = await sessionWithRecords(store, tokenHash);
   if (!session || session.revoked || session.expiresAt <= timeText(Date.now())) return null;
-  // Side by side: on PostgreSQL each goes on a pooled connection of its own.
-  const [user, lawyer] = await Promise.all([store.get('user', session.userId), approvedLawyerOf(store, session.userId)]);
+  const { user } = session;
+  const lawyer = approvedAmong(session.lawyers);
   if (!user) return null;
   const caller: Caller = {
     userId: user._id,

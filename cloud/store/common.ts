@@ -3,7 +3,7 @@
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
-import { FIELD_NAME, MAX_DEPTH, PLAIN_TABLE, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
+import { FIELD_NAME, MAX_DEPTH, PLAIN_TABLE, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store } from './store.js';
 
 // "sqlite_" is reserved by SQLite itself; 63 bytes is PostgreSQL's identifier limit.
 const TABLE_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
@@ -347,6 +347,26 @@ export interface Engine {
   ensureSortIndex(table: string, field: string, direction: 1 | -1): Awaitable<void>;
   sql(text: string, params?: unknown[]): Awaitable<Array<Record<string, unknown>>>;
   indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): Awaitable<string[]>;
+}
+
+/** `Store.sqlWithRecords` of a store that lacks it: the statement, then a find per row and join. */
+export async function rowsWithRecords(store: Store, text: string, params: unknown[], joins: Record<string, RecordJoin>): Promise<RowWithRecords[]> {
+  if (store.sqlWithRecords) return store.sqlWithRecords(text, params, joins);
+  const rows = await store.sql(text, params);
+  const keys = Object.keys(joins);
+  return Promise.all(
+    rows.map(async (row) => {
+      // Side by side: on PostgreSQL each goes on a pooled connection of its own.
+      const found = await Promise.all(
+        keys.map((key) => {
+          const { table, field, column } = joins[key]!;
+          const value = row[column];
+          return typeof value === 'string' ? store.find(table, { [field]: value }) : Promise.resolve([]);
+        }),
+      );
+      return { row, records: Object.fromEntries(keys.map((key, i) => [key, found[i]!])) };
+    }),
+  );
 }
 
 /** A `Store` whose every table operation goes through `use`, which decides when and on which connection. */

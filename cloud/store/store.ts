@@ -111,6 +111,13 @@ export interface Store {
    */
   sql(text: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
   /**
+   * A reading statement of `sql`, each of its rows with the records that `joins` name, in one
+   * read: under each key of `joins`, the records of its table whose `field` equals the row's
+   * `column` (every one, in insertion order). Optional: where a store lacks it, the same comes
+   * from `sql` and `find` (`rowsWithRecords` in common.ts).
+   */
+  sqlWithRecords?(text: string, params: unknown[], joins: Record<string, RecordJoin>): Promise<RowWithRecords[]>;
+  /**
    * Those of `fields` that an index serves an equality on (`_id` always; the fields of
    * `ensureIndex`), or, given a direction, a sort in that direction (`ensureSortIndex`), whichever
    * process made the index. An index made by another process is known within a few seconds.
@@ -124,6 +131,20 @@ export interface Store {
    */
   readonly sharedFile?: SharedFile;
   close(): Promise<void>;
+}
+
+/** Records of a document table that belong to a row of a plain table. */
+export interface RecordJoin {
+  table: string;
+  /** The records' field (`_id`, or a field of theirs that an index serves). */
+  field: string;
+  /** The row's column that the field equals. */
+  column: string;
+}
+
+export interface RowWithRecords {
+  row: Record<string, unknown>;
+  records: Record<string, Doc[]>;
 }
 
 export interface SharedFile {

@@ -31,6 +31,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     ensureTextIndex: (table, fields) => store.ensureTextIndex(table, fields),
     ensureSortIndex: (table, field, direction) => store.ensureSortIndex(table, field, direction),
     sql: (text, params) => store.sql(text, params),
+    ...(store.sqlWithRecords && { sqlWithRecords: store.sqlWithRecords }),
     indexedFields: (table, fields, direction) => store.indexedFields(table, fields, direction),
     sharedFile: store.sharedFile,
     close: () =>
