@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestCloud, type Person, type TestCloud } from '../testing.js';
 import { newEntrust } from '../../domain/entrust.js';
 import { accessContext } from '../access/check.js';
-import { markEntrustPaid } from './entrust.js';
+import { markEntrustPaid, queryEntrust } from './entrust.js';
+import { invoke } from './pipeline.js';
+import type { Condition, Doc, FindOptions, Store } from '../store/store.js';
 import type { CloudError } from './define.js';
 
 let t: TestCloud;
@@ -350,6 +352,16 @@ describe('abc-query-entrust', () => {
         expect(await tab(who, condition, 'E')).toEqual(['E6', 'E5', 'E4', 'E3']);
         expect(await tab(who, condition, 'O')).toEqual([]);
       }
+      // Each read goes on after the last row of the one before; none reads the pages before again.
+      const finds: FindOptions[] = [];
+      const store = { ...small.store, find: (table: string, condition: Condition, options: FindOptions = {}) => (table === 'entrust' && finds.push(options), small.store.find(table, condition, options)) } as Store;
+      const answer = await invoke(queryEntrust, { condition: { clientId: client.id }, status: 'N' }, await small.envOf(client, store));
+      expect((answer as { data: Doc[] }).data.map((row) => row.name)).toEqual(['N5', 'N4', 'N3', 'N2']);
+      expect(finds.map((options) => [options.after?._id, options.skip ?? 0])).toEqual([
+        [undefined, 0],
+        ['e7', 0],
+        ['e3', 0],
+      ]);
     } finally {
       await small.close();
     }

@@ -46,16 +46,18 @@ export const queryEntrust = defineFunction({
 
 /**
  * The side's newest entrustments that `picked` keeps, at most the read limit: the side's rows
- * are walked newest first (the side's index lists them so), a read at a time, until the limit is
- * reached or the side has no more. A tab's statuses stay out of the read's condition: the store
- * would rather walk the status index, which every party's entrustments share.
+ * are walked newest first (the side's index lists them so), a read at a time, each after the last
+ * row of the one before, until the limit is reached or the side has no more. A tab's statuses
+ * stay out of the read's condition: the store would rather walk the status index, which every
+ * party's entrustments share.
  */
 async function newestOfSide(ctx: AccessContext, side: Condition, picked: (row: Doc) => boolean): Promise<Doc[]> {
   const rows: Doc[] = [];
-  for (let skip = 0; rows.length < ctx.readLimit; skip += ctx.readLimit) {
-    const page = await readTable(ctx, 'entrust', side, { sort: NEWEST_FIRST, skip });
+  for (let after: Doc | undefined; rows.length < ctx.readLimit; ) {
+    const page = await readTable(ctx, 'entrust', side, { sort: NEWEST_FIRST, after });
     rows.push(...page.filter(picked));
     if (page.length < ctx.readLimit) break;
+    after = page[page.length - 1];
   }
   return rows.slice(0, ctx.readLimit);
 }

@@ -38,7 +38,7 @@ export async function findSeen(ctx: AccessContext, table: TableName, condition: 
   // of a page that his view alters refuses the read, and the rows past the pages are not ranked
   // in his answer.
   if (sortFields.length > 0 && (seesEveryRow || sortFields.every((field) => SHOWN_TO_EVERY_READER.has(field)))) {
-    const sorted = { sort: options.sort, scan };
+    const sorted = { sort: options.sort, scan, after: options.after };
     if (seesEveryRow) return firstSeenRows(ctx, table, condition, { ...sorted, skip }, limit, sortFields);
     // Rows may be filtered away: the rows skipped are counted among those he sees.
     return (await firstSeenRows(ctx, table, condition, sorted, skip + limit, sortFields)).slice(skip);

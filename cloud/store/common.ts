@@ -192,6 +192,22 @@ export function compileSort(sort: FindOptions['sort']): SortKey[] {
   });
 }
 
+/** Where a find's answer begins (`FindOptions.after`), checked: the record's time and id, and the sort's direction. */
+export interface After {
+  created: string;
+  id: string;
+  descending: boolean;
+}
+
+export function compileAfter(options: FindOptions): After | undefined {
+  const { after } = options;
+  if (after === undefined) return undefined;
+  const [key, ...more] = compileSort(options.sort);
+  if (key?.field !== 'createDatime' || more.length > 0) throw new TypeError('after takes a sort by createDatime alone');
+  if (!isPlainRecord(after) || typeof after._id !== 'string' || typeof after.createDatime !== 'string') throw new TypeError('after is a record with _id and createDatime');
+  return { created: after.createDatime, id: after._id, descending: key.descending };
+}
+
 /** The checked matches of a find: safe field names, values of the right kind. */
 export function compileMatches(match: FindOptions['match']): Match[] {
   if (match === undefined) return [];

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import dayjs from 'dayjs';
 import { writeUntilKilled, type TestStoreLocation } from './testing.js';
-import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type FindOptions, type Match, type Store } from './store.js';
+import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -292,6 +292,36 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         expect((await store.find(table, {}, { skip: 0 })).map((doc) => doc.i)).toEqual([0, 1, 2, 3, 4, 5, 6]);
         await expect(store.find(table, {}, { skip: -1 })).rejects.toThrow(RangeError);
         await expect(store.find(table, {}, { skip: 0.5 })).rejects.toThrow(RangeError);
+      });
+
+      it('reads an answer a page at a time by key: each page after the last record of the one before, ties kept', async () => {
+        const table = fresh();
+        await store.ensureIndex(table, 'owner');
+        // Two or three records a second, owners interleaved: pages of two cut through seconds.
+        for (let i = 0; i < 11; i++) await store.insert(table, { _id: `r${i}`, createDatime: `2020-01-01 00:00:${String(10 + Math.floor(i / 2.5))}`, i, owner: i % 4 === 3 ? 'b' : 'a' });
+        const walk = async (condition: Condition, direction: 1 | -1) => {
+          const pages: number[][] = [];
+          let after: Doc | undefined;
+          for (;;) {
+            const page = await store.find(table, condition, { sort: { createDatime: direction }, limit: 2, ...(after && { after }) });
+            if (page.length === 0) return pages;
+            pages.push(page.map((doc) => doc.i as number));
+            after = page[page.length - 1];
+          }
+        };
+        for (const [condition, direction] of [[{}, -1], [{}, 1], [{ owner: 'a' }, -1], [{ owner: 'a' }, 1]] as const) {
+          const whole = (await store.find(table, condition, { sort: { createDatime: direction } })).map((doc) => doc.i);
+          const pages = await walk(condition, direction);
+          expect(pages.flat()).toEqual(whole);
+          expect(pages.every((page) => page.length === 2 || page === pages[pages.length - 1])).toBe(true);
+        }
+        expect((await walk({}, -1)).flat()).toEqual([10, 8, 9, 5, 6, 7, 3, 4, 0, 1, 2]);
+        // A record gone meanwhile: the records of its second come again, none is missed.
+        const [first] = await store.find(table, {}, { sort: { createDatime: -1 }, limit: 3 }).then((page) => page.slice(2));
+        await store.remove(table, { _id: first!._id });
+        expect((await store.find(table, {}, { sort: { createDatime: -1 }, after: first! })).map((doc) => doc.i)).toEqual([8, 5, 6, 7, 3, 4, 0, 1, 2]);
+        await expect(store.find(table, {}, { after: first! })).rejects.toThrow(TypeError);
+        await expect(store.find(table, {}, { sort: { i: 1 }, after: first! })).rejects.toThrow(TypeError);
       });
 
       it('sorts ascending and descending, with limit, ties in insertion order', async () => {

@@ -23,6 +23,7 @@ import {
   columnOf,
   compileChanges,
   compileCondition,
+  compileAfter,
   compileMatches,
   compileSort,
   documentJson,
@@ -284,7 +285,16 @@ class PostgresEngine implements Engine {
   async find(table: string, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
     const sql = await this.table(table);
     const params = new Params();
-    let query = `SELECT _id, created, doc FROM ${sql}${renderWhere(condition, params, compileMatches(options.match))}${renderOrder(options.sort)}`;
+    const after = compileAfter(options);
+    let where = renderWhere(condition, params, compileMatches(options.match));
+    if (after) {
+      // Compared as the order and its indexes compare the times: by code point.
+      const [edge, beyond] = after.descending ? ['<=', '<'] : ['>=', '>'];
+      const created = params.add(after.created);
+      const clause = `created COLLATE "C" ${edge} ${created} AND (created COLLATE "C" ${beyond} ${created} OR seq > coalesce((SELECT seq FROM ${sql} WHERE _id = ${params.add(after.id)}), 0))`;
+      where = where === '' ? ` WHERE ${clause}` : `${where} AND (${clause})`;
+    }
+    let query = `SELECT _id, created, doc FROM ${sql}${where}${renderOrder(options.sort)}`;
     const limit = checkLimit(options.limit);
     if (limit !== undefined) query += ` LIMIT ${params.add(limit)}`;
     const skip = checkSkip(options.skip);

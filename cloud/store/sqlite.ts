@@ -27,6 +27,7 @@ import {
   columnOf,
   compileChanges,
   compileCondition,
+  compileAfter,
   compileMatches,
   compileSort,
   documentJson,
@@ -417,7 +418,15 @@ class SqliteEngine implements Engine {
     // a look-up through an index on (field, created DESC) would otherwise sort every answer in a
     // temporary B-tree, and that one index serves both this and the newest-first lists.
     const ordered = options.sort !== undefined || limit !== undefined || skip !== undefined;
-    let query = `SELECT seq, _id, created, doc FROM ${sql}${renderWhere(condition, params, matches)}${ordered ? renderOrder(options.sort) : ''}`;
+    const after = compileAfter(options);
+    let where = renderWhere(condition, params, matches);
+    if (after) {
+      const [edge, beyond] = after.descending ? ['<=', '<'] : ['>=', '>'];
+      params.push(after.created, after.created, after.id);
+      const clause = `created ${edge} ? AND (created ${beyond} ? OR seq > coalesce((SELECT seq FROM ${sql} WHERE _id = ?), 0))`;
+      where = where === '' ? ` WHERE ${clause}` : `${where} AND (${clause})`;
+    }
+    let query = `SELECT seq, _id, created, doc FROM ${sql}${where}${ordered ? renderOrder(options.sort) : ''}`;
     if (limit !== undefined || skip !== undefined) {
       // SQLite takes an offset only after a limit; -1 is none.
       query += ' LIMIT ? OFFSET ?';

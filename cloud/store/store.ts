@@ -56,6 +56,12 @@ export interface FindOptions {
   limit?: number;
   /** Leaves out this many of the first records of the answer (in its order), for reading it a page at a time. */
   skip?: number;
+  /**
+   * Begins the answer after this record of it (the last of the page before), for reading it a
+   * page at a time by key: unlike `skip`, the pages before are not read again. Only with a sort
+   * by `createDatime` alone. Should that record be gone, the records of its second come again.
+   */
+  after?: Pick<Doc, '_id' | 'createDatime'>;
   /** Narrows the condition further: records matching every one of these (see `Match`). */
   match?: Match[];
   /**
