@@ -48,3 +48,33 @@ it('jobs asked for together are written together, in order, and settle after the
   expect(await store.get('batched', 'e')).not.toBeNull();
   expect(await late).toBe('E');
 });
+
+it('hands the next batch over when the last one has committed, before answering its jobs: one batch in flight, answered in order', async () => {
+  const events: string[] = [];
+  const commits: Array<(outcomes: string[]) => void> = [];
+  // As the mailbox writer does, the batch reaches its writer a step of promises later.
+  const batcher = createWriteBatcher(async (ids: string[]) => {
+    await Promise.resolve();
+    events.push(`write ${ids.join(',')}`);
+    if (ids.includes('boom')) throw new Error('refused at once');
+    return new Promise<string[]>((resolve) => commits.push(resolve));
+  });
+  const settled = (id: string) => batcher.run(id).then(() => events.push(`${id} answered`), () => events.push(`${id} failed`));
+  const a = settled('a');
+  await new Promise((resolve) => setImmediate(resolve));
+  const rest = [settled('b'), settled('c')];
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(events).toEqual(['write a']);
+  commits[0]!(['A']);
+  await a;
+  expect(events).toEqual(['write a', 'write b,c', 'a answered']);
+  const boom = settled('boom');
+  commits[1]!(['B', 'C']);
+  await Promise.all([...rest, boom]);
+  expect(events.slice(3)).toEqual(['write boom', 'b answered', 'c answered', 'boom failed']);
+  const after = settled('d');
+  await new Promise((resolve) => setImmediate(resolve));
+  commits[2]!(['D']);
+  await after;
+  expect(events.slice(-2)).toEqual(['write d', 'd answered']);
+});

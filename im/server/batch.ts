@@ -29,18 +29,30 @@ export function createWriteBatcher<Job, Outcome>(commit: BatchCommit<Job, Outcom
   const queue: Array<Waiting<Job, Outcome>> = [];
   let running: Promise<void> | null = null;
 
+  /** The commit of a batch as a promise, even when it throws at once. */
+  async function write(batch: Array<Waiting<Job, Outcome>>): Promise<Outcome[]> {
+    return commit(batch.map((waiting) => waiting.job));
+  }
+
   async function flush(): Promise<void> {
-    while (queue.length > 0) {
-      const batch = queue.splice(0, maxBatch);
-      let outcomes: Outcome[];
+    let batch = queue.splice(0, maxBatch);
+    let writing = write(batch);
+    while (batch.length > 0) {
+      let outcomes: Outcome[] | null = null;
+      let failure: unknown;
       try {
-        outcomes = await commit(batch.map((waiting) => waiting.job));
+        outcomes = await writing;
       } catch (error) {
-        // Nothing of the batch was kept: each of its jobs fails, the next batch starts afresh.
-        for (const waiting of batch) waiting.reject(error);
-        continue;
+        failure = error;
       }
-      batch.forEach((waiting, i) => waiting.resolve(outcomes[i] as Outcome));
+      // The next batch is handed over before this one's jobs are answered: the writer goes on
+      // while the answers (acknowledgements, deliveries) are sent. Still one batch in flight.
+      const done = batch;
+      batch = queue.splice(0, maxBatch);
+      if (batch.length > 0) writing = write(batch);
+      // Nothing of a failed batch was kept: each of its jobs fails, the next batch starts afresh.
+      if (outcomes === null) for (const waiting of done) waiting.reject(failure);
+      else done.forEach((waiting, i) => waiting.resolve(outcomes[i] as Outcome));
     }
   }
 
