@@ -376,23 +376,23 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   }
 
   function storeMessage(frame: MessageFrame, me: string, sid: string): void {
-    const time = Date.now();
+    // Every message of the same shape (an absent `ext` is left out of the stored JSON): the
+    // hot path sees one kind of object.
+    const message = { sid, id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ext: frame.ext, time: Date.now() };
     // Asked for now, in the connection's order, but not waited for: the next frame of this
     // connection goes into the same batch. Writes settle in the order they were asked for,
     // so acknowledgements leave in order too.
-    store
-      .enqueue({ sid, id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ...(frame.ext ? { ext: frame.ext } : {}), time })
-      .then(
-        (stored) => {
-          // Written out: the sid is base64url and the time a number.
-          peer.sendText(`{"type":"ack","id":${JSON.stringify(frame.id)},"sid":"${sid}","time":${stored?.message.time ?? time}}`);
-          if (stored) return hub.deliverMessage(stored);
-        },
-        (error) => {
-          context.log('enqueue failed', error);
-          fail('server_error', frame.id);
-        },
-      );
+    store.enqueue(message).then(
+      (stored) => {
+        // Written out: the sid is base64url and the time a number.
+        peer.sendText(`{"type":"ack","id":${JSON.stringify(message.id)},"sid":"${sid}","time":${stored?.message.time ?? message.time}}`);
+        if (stored) hub.deliverMessage(stored);
+      },
+      (error) => {
+        context.log('enqueue failed', error);
+        fail('server_error', message.id);
+      },
+    );
   }
 
   async function subscribe(me: string, to: string, status?: string): Promise<void> {

@@ -90,7 +90,7 @@ export function messageFrameOf(raw: Record<string, unknown>): MessageFrame | nul
   if (raw.ext !== undefined && !isRecord(raw.ext)) return null;
   const body = messageBody(raw.kind, raw.body);
   if (!body) return null;
-  return { type: 'msg', id: raw.id, to: raw.to, kind: raw.kind, body, ...(raw.ext ? { ext: raw.ext } : {}) } as MessageFrame;
+  return { type: 'msg', id: raw.id, to: raw.to, kind: raw.kind, body, ext: raw.ext } as MessageFrame;
 }
 
 /**

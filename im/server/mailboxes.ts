@@ -256,7 +256,10 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
         const job = jobs[i]!;
         if (answer === null) return null;
         if (answer === 0 || job.kind === 'ack') return undefined;
-        return { message: { ...job.message, seq: answer[0] }, json: answer[1] };
+        // The job's own message takes its number (the thread had a copy): no second object per message.
+        const message = job.message as ChatMessage;
+        message.seq = answer[0];
+        return { message, json: answer[1] };
       });
     },
     prune: async (before) => {
