@@ -31,7 +31,7 @@ async function write(call: MailboxCall): Promise<MailboxAnswer> {
   try {
     const outcomes = await writeMailboxes(connection, SQLITE, call.write, rounds());
     runPlainSql(db, prepared, 'COMMIT');
-    return outcomes.map((outcome): ThreadOutcome => (outcome === undefined ? 0 : outcome && [outcome.message.seq, outcome.json]));
+    return outcomes.map((outcome): ThreadOutcome => (outcome === undefined ? 0 : outcome));
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;

@@ -115,7 +115,39 @@ const ROUND_MS = 200;
 /** What writes to the mailboxes: a transaction's store, or the thread's connection. */
 export type SqlRunner = Pick<Store, 'sql'>;
 
-export type Job = { kind: 'message'; message: Omit<ChatMessage, 'seq'> } | { kind: 'ack'; name: string; upTo: number };
+/**
+ * What the writer takes of a job: a message as its recipient, sender, client id, sid, time and
+ * its JSON without the number (built when the message is asked for, not while a batch waits),
+ * or an acknowledgement as the name and the number. Flat, so that it crosses to the mailbox
+ * thread as a few strings.
+ */
+export type Row = [to: string, from: string, id: string, sid: string, time: number, json: string] | [name: string, upTo: number];
+
+/** A job of the group commit: its row, and the message it stores (none for an acknowledgement). */
+export interface Job {
+  row: Row;
+  message?: Omit<ChatMessage, 'seq'>;
+}
+
+/** A message's JSON with its number: the number is its last field, as in `{ ...message, seq }`. */
+export const numbered = (json: string, seq: number) => `${json.slice(0, -1)},"seq":${seq}}`;
+
+const messageJob = (message: Omit<ChatMessage, 'seq'>): Job => ({
+  row: [message.to, message.from, message.id, message.sid, message.time, JSON.stringify(message)],
+  message,
+});
+
+/** The stored message of a job the writer numbered (null: resent; undefined: an acknowledgement). */
+function storedOf(job: Job, seq: number | null | undefined): StoredMessage | null | undefined {
+  if (seq === null) return null;
+  if (seq === undefined || !job.message) return undefined;
+  // The job's own message takes its number: no second object per message.
+  const message = job.message as ChatMessage;
+  message.seq = seq;
+  return { message, json: numbered(job.row[5] as string, seq) };
+}
+
+const rowsOf = (jobs: Job[]) => jobs.map((job) => job.row);
 
 interface Box {
   seq: number;
@@ -131,14 +163,12 @@ export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowl
  * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
  * null, and no number is used.
  */
-export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Job[], round: boolean): Promise<Array<StoredMessage | null | undefined>> {
+export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[], round: boolean): Promise<Array<number | null | undefined>> {
   const names = new Set<string>();
   const sent: string[] = [];
   for (const job of jobs) {
-    if (job.kind === 'message') {
-      names.add(job.message.to);
-      sent.push(JSON.stringify([job.message.id, job.message.from, job.message.to]));
-    } else names.add(job.name);
+    names.add(job[0]);
+    if (job.length === 6) sent.push(JSON.stringify([job[2], job[1], job[0]]));
   }
   const boxes = new Map<string, Box>();
   for (const row of await tx.sql(sql.boxesOf, [JSON.stringify([...names])])) {
@@ -149,26 +179,24 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Job[]
 
   const rows: unknown[][] = [];
   const outcomes = jobs.map((job) => {
-    const name = job.kind === 'message' ? job.message.to : job.name;
+    const name = job[0];
     let box = boxes.get(name);
     if (!box) boxes.set(name, (box = { seq: 0, acked: 0, changed: false }));
-    if (job.kind === 'ack') {
-      const upTo = Math.min(job.upTo, box.seq);
+    if (job.length === 2) {
+      const upTo = Math.min(job[1], box.seq);
       if (upTo > box.acked) {
         box.acked = upTo;
         box.changed = true;
       }
       return undefined;
     }
-    const { message: given } = job;
-    if (seen.has(given.sid)) return null;
-    seen.add(given.sid);
+    const [, from, id, sid, time, json] = job;
+    if (seen.has(sid)) return null;
+    seen.add(sid);
     box.seq += 1;
     box.changed = true;
-    const message: ChatMessage = { ...given, seq: box.seq };
-    const json = JSON.stringify(message);
-    rows.push([name, box.seq, message.from, message.id, message.sid, message.time, json]);
-    return { message, json };
+    rows.push([name, box.seq, from, id, sid, time, numbered(json, box.seq)]);
+    return box.seq;
   });
   if (sql.storeOne) for (const row of rows) await tx.sql(sql.storeOne, row);
   else if (rows.length > 0) await tx.sql(sql.store, [JSON.stringify(rows)]);
@@ -203,14 +231,14 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     return new Map(rows.map((row) => [String(row.sid), Number(row.seq)]));
   };
   return {
-    enqueue: (message) => batcher.run({ kind: 'message', message }) as Promise<StoredMessage | null>,
+    enqueue: (message) => batcher.run(messageJob(message)) as Promise<StoredMessage | null>,
     mailbox,
     async after(name, seq, limit) {
       const rows = await store.sql(sql.after, sql.afterArgs(name, seq, limit));
       return rows.map((row) => JSON.parse(String(row.message)) as ChatMessage);
     },
     acknowledge: async (name, upTo) => {
-      await batcher.run({ kind: 'ack', name, upTo });
+      await batcher.run({ row: [name, upTo] });
     },
     numbersOf: async (name, sids) => [...(await numbersBySid(name, sids)).values()],
     numbersBySid,
@@ -237,7 +265,10 @@ interface Writer {
 function writerInTransactions(store: Store, sql: Statements, roundMs: number): Writer {
   const rounds = roundsEvery(roundMs);
   return {
-    write: (jobs) => store.transaction((tx) => writeMailboxes(tx, sql, jobs, rounds())),
+    async write(jobs) {
+      const seqs = await store.transaction((tx) => writeMailboxes(tx, sql, rowsOf(jobs), rounds()));
+      return jobs.map((job, i) => storedOf(job, seqs[i]));
+    },
     prune: (before) => pruneMailboxes(store, sql, before),
     close: async () => {},
   };
@@ -251,16 +282,8 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
       // A thread starting (its modules, its connection) takes a while, seconds on a busy machine:
       // not in the store's turn, which would hold up every write of the store meanwhile.
       await thread.started();
-      const answers = (await file.turn(() => thread.call({ write: jobs }))) as ThreadOutcome[];
-      return answers.map((answer, i) => {
-        const job = jobs[i]!;
-        if (answer === null) return null;
-        if (answer === 0 || job.kind === 'ack') return undefined;
-        // The job's own message takes its number (the thread had a copy): no second object per message.
-        const message = job.message as ChatMessage;
-        message.seq = answer[0];
-        return { message, json: answer[1] };
-      });
+      const answers = (await file.turn(() => thread.call({ write: rowsOf(jobs) }))) as ThreadOutcome[];
+      return jobs.map((job, i) => storedOf(job, answers[i] === 0 ? undefined : answers[i]));
     },
     prune: async (before) => {
       await thread.started();
@@ -297,9 +320,9 @@ export async function pruneMailboxes(db: SqlRunner, sql: Statements, before: num
 }
 
 /** What the mailbox thread is asked: a batch to write in one transaction, or a pruning. */
-export type MailboxCall = { write: Job[] } | { prune: number };
-/** A job's outcome as the thread answers it: a stored message's number and JSON, null for a resent one, 0 for an acknowledgement. */
-export type ThreadOutcome = [seq: number, json: string] | null | 0;
+export type MailboxCall = { write: Row[] } | { prune: number };
+/** A job's outcome as the thread answers it: a stored message's number, null for a resent one, 0 for an acknowledgement. */
+export type ThreadOutcome = number | null | 0;
 export type MailboxAnswer = ThreadOutcome[] | null;
 
 // The document tables that held the mailboxes in earlier builds.
