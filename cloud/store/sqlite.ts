@@ -658,6 +658,10 @@ export function addStoreFunctions(db: Database.Database): void {
   db.function('zq_spaced', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? spaced(text) : ''));
 }
 
+/** Rows sampled per index when the planner's statistics are taken. */
+const ANALYSIS_ROWS = 1000;
+const STATISTICS_MS = 10 * 60 * 1000;
+
 export function openSqliteStore(file: string): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -669,6 +673,11 @@ export function openSqliteStore(file: string): Store {
   // instead of a copy into each connection's small page cache, one read call per page missed.
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   addStoreFunctions(db);
+  // The planner's statistics, from a sample of each index and so cheap: without them SQLite
+  // cannot tell an index of a party's records (a few per key) from one of a status (a quarter of
+  // the table), and reads a condition on both by whichever index was made last.
+  db.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
+  db.pragma('optimize = 0x10002');
 
   const checkpoints = checkpointsApart(db, file);
   const engine = new SqliteEngine(db);
@@ -676,6 +685,11 @@ export function openSqliteStore(file: string): Store {
   const scope = new TransactionScope();
   let closed = false;
   let closing: Promise<void> | undefined;
+
+  // Taken again now and then, in turn, for the tables this connection has read that grew or
+  // shrank much since (a young store's tables, first of all).
+  const statistics = setInterval(() => void inTurn(() => db.pragma('optimize')).catch(() => undefined), STATISTICS_MS);
+  statistics.unref();
 
   /** The next in turn goes on, once a checkpoint that must run before the next write has ended. */
   function giveTurn(): void {
@@ -810,6 +824,7 @@ export function openSqliteStore(file: string): Store {
     () =>
       (closing ??= inTurn(async () => {
         closed = true;
+        clearInterval(statistics);
         await scanner?.close();
         await checkpoints.close();
         db.close();
