@@ -676,8 +676,14 @@ export function openSqliteStore(file: string): Store {
   // The planner's statistics, from a sample of each index and so cheap: without them SQLite
   // cannot tell an index of a party's records (a few per key) from one of a status (a quarter of
   // the table), and reads a condition on both by whichever index was made last.
+  // Skipped when another process holds the file's write lock past the busy timeout: the next
+  // pass takes them.
   db.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
-  db.pragma('optimize = 0x10002');
+  try {
+    db.pragma('optimize = 0x10002');
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+  }
 
   const checkpoints = checkpointsApart(db, file);
   const engine = new SqliteEngine(db);
