@@ -34,6 +34,22 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return token === '' ? undefined : token;
 }
 
+/** What a function logs, on its request's logger with the function's name (a class: every call has one). */
+class FunctionLog {
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly fn: string,
+  ) {}
+
+  info(message: string, extra?: object): void {
+    this.request.log.info({ fn: this.fn, ...extra }, message);
+  }
+
+  error(message: string, extra?: object): void {
+    this.request.log.error({ fn: this.fn, ...extra }, message);
+  }
+}
+
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings, store, services, functions } = parts;
   // Request logs carry no bodies and no Authorization header: call records may hold codes and tokens.
@@ -75,10 +91,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       services,
       settings,
       caller: await resolveCaller(store, bearerToken(request)),
-      log: {
-        info: (message, extra) => request.log.info({ fn: definition.name, ...extra }, message),
-        error: (message, extra) => request.log.error({ fn: definition.name, ...extra }, message),
-      },
+      log: new FunctionLog(request, definition.name),
     });
     // Serialized here, once, as a text: Fastify then sends it (or its compressed bytes) as it is.
     const text = JSON.stringify({ result });

@@ -35,9 +35,19 @@ export async function readsAll(ctx: AccessContext, table: TableName): Promise<bo
 
 /** The record as this caller may see it, or null when he may not see it. */
 export async function projectForCaller(ctx: AccessContext, table: TableName, doc: Doc): Promise<Doc | null> {
+  return seenBy(ctx, table, doc);
+}
+
+/** As `projectForCaller`, answered at once where the table's rule answers at once (a read answers many rows). */
+function seenBy(ctx: AccessContext, table: TableName, doc: Doc): Doc | null | Promise<Doc | null> {
   if (ctx.caller.isOperator) return table === 'user' ? withoutSecrets(doc) : doc;
+  const readable = TABLE_RULES[table].canRead(ctx, doc);
+  return readable instanceof Promise ? readable.then((may) => viewOf(ctx, table, doc, may)) : viewOf(ctx, table, doc, readable);
+}
+
+function viewOf(ctx: AccessContext, table: TableName, doc: Doc, readable: boolean): Doc | null | Promise<Doc> {
+  if (!readable) return null;
   const rule = TABLE_RULES[table];
-  if (!(await rule.canRead(ctx, doc))) return null;
   return rule.project ? rule.project(ctx, doc) : doc;
 }
 
@@ -86,7 +96,8 @@ export async function rowsSeenMatching(
 ): Promise<SeenRow[]> {
   const rows: SeenRow[] = [];
   for (const doc of docs) {
-    const seen = await projectForCaller(ctx, table, doc);
+    const view = seenBy(ctx, table, doc);
+    const seen = view instanceof Promise ? await view : view;
     if (!seen || !pickedByView(doc, seen, condition)) continue;
     if (sortFields.some((field) => field in doc && !(field in seen && isEqual(seen[field], doc[field])))) {
       throw forbidden(NOT_ALLOWED);

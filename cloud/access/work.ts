@@ -90,7 +90,8 @@ async function lawyerReads(ctx: AccessContext, doc: Doc): Promise<boolean> {
 }
 
 export const questionRule: TableRule = {
-  canRead: async (ctx, doc) => ownedBy(ctx, doc, 'userId') || lawyerReads(ctx, doc),
+  // The asker's own at once, without waiting for the lawyer record.
+  canRead: (ctx, doc) => ownedBy(ctx, doc, 'userId') || lawyerReads(ctx, doc),
   checkQuery: signedInOnly,
   checkInsert: checkNewQuestion,
   async checkChange(ctx, before, after) {

@@ -292,6 +292,12 @@ const lookupIndex = (table: string, field: string) => (columnOf(field) ? `${tabl
 /** The index that ensureSortIndex makes. */
 const sortIndex = (table: string, field: string, direction: 1 | -1) => `${table}#sort#${field}#${direction === -1 ? 'desc' : 'asc'}`;
 
+/** Those of `fields` that the indexes of these names serve (see `Store.indexedFields`). */
+function indexedAmong(names: ReadonlySet<string>, table: string, fields: readonly string[], direction?: 1 | -1): string[] {
+  if (direction !== undefined) return fields.filter((field) => names.has(sortIndex(table, checkField(field), direction)));
+  return fields.filter((field) => columnOf(checkField(field)) === '_id' || names.has(lookupIndex(table, field)));
+}
+
 /** The table operations on the one connection; synchronous, as better-sqlite3 is. */
 class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
@@ -606,8 +612,13 @@ class SqliteEngine implements Engine {
     const names =
       this.catalog.known(table) ??
       this.catalog.keep(table, (this.statement(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(table) as Array<{ name: string }>).map((row) => row.name));
-    if (direction !== undefined) return fields.filter((field) => names.has(sortIndex(table, checkField(field), direction)));
-    return fields.filter((field) => columnOf(checkField(field)) === '_id' || names.has(lookupIndex(table, field)));
+    return indexedAmong(names, table, fields, direction);
+  }
+
+  /** As `indexedFields` from what the catalog holds, without reading the database; undefined when it holds nothing fresh. */
+  knownIndexedFields(table: string, fields: readonly string[], direction?: 1 | -1): string[] | undefined {
+    const names = this.catalog.known(checkTable(table));
+    return names && indexedAmong(names, table, fields, direction);
   }
 }
 
@@ -848,5 +859,14 @@ export function openSqliteStore(file: string): Store {
           : store.find(table, condition, options),
     count: (table, condition) => (readsNow(table) ? readNow(() => engine.count(table, condition)) : store.count(table, condition)),
     sqlWithRecords: (text, params, joins) => inTurn(() => engine.sqlWithRecords(text, params, joins)),
+    // Asked before nearly every read: what the catalog holds needs no turn.
+    indexedFields: (table, fields, direction) => {
+      try {
+        const known = closed ? undefined : engine.knownIndexedFields(table, fields, direction);
+        return known ? Promise.resolve(known) : store.indexedFields(table, fields, direction);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
   };
 }
