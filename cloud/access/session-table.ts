@@ -92,10 +92,11 @@ export interface SessionWithRecords extends StoredSession {
   lawyers: Doc[];
 }
 
+const CALLER_RECORDS = { user: { table: 'user', field: '_id', column: 'user_id' }, lawyers: { table: 'lawyer', field: 'userId', column: 'user_id' } };
+
 /** The session of a token hash with the operator mark and the user's records, in one read where the store has it. */
 export async function sessionWithRecords(store: Store, tokenHash: string): Promise<SessionWithRecords | null> {
-  const joins = { user: { table: 'user', field: '_id', column: 'user_id' }, lawyers: { table: 'lawyer', field: 'userId', column: 'user_id' } };
-  const [found] = await rowsWithRecords(store, sqlOf(store).withOperatorMark, [tokenHash], joins);
+  const [found] = await rowsWithRecords(store, sqlOf(store).withOperatorMark, [tokenHash], CALLER_RECORDS);
   const session = sessionOf(found?.row);
   return session && { ...session, operator: found!.row.operator === true || found!.row.operator === 1, user: found!.records.user![0] ?? null, lawyers: found!.records.lawyers! };
 }
