@@ -99,15 +99,42 @@ describe('numbered mailboxes', () => {
   });
 
   it('two nodes storing for one recipient at once give out every number once, without a gap', async () => {
-    const [east, west] = await Promise.all([openMailboxes(store), openMailboxes(store)]);
+    // Both bring the index by recipient up to date in their batches (a part each time), as nodes on one file do.
+    const [east, west] = await Promise.all([openMailboxes(store, 0), openMailboxes(store, 0)]);
     const sends = Array.from({ length: 60 }, (_, i) => (i % 2 ? east : west).enqueue(message(`s${i % 3}`, 'b', `m${i}`)));
     const numbers = (await Promise.all(sends)).map((stored) => stored!.message.seq);
     expect([...numbers].sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect((await east.after('b', 0, 100)).map((m) => m.seq)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
   });
 
+  it('reads every message once and in order while the index by recipient is brought up to date part by part', async () => {
+    // A part at each batch: after a few batches some recipients' rows are in the index, others not yet, some half.
+    const mailboxes = await openMailboxes(store, 0);
+    const names = Array.from({ length: 40 }, (_, i) => `r${i}`);
+    const sent = new Map<string, string[]>();
+    for (let round = 0; round < 6; round++) {
+      const stored = await Promise.all(names.map((name, i) => mailboxes.enqueue(message(`s${round}`, name, `m${round}-${i}`))));
+      for (const one of stored) sent.set(one!.message.to, [...(sent.get(one!.message.to) ?? []), one!.message.sid]);
+      if (round === 2) await mailboxes.acknowledge('r0', 2);
+    }
+    if (store.kind === 'sqlite') {
+      const [{ rows, indexed }] = await store.sql('SELECT (SELECT count(*) FROM {im.mailbox}) AS rows, (SELECT count(*) FROM {im.mailbox_index}) AS indexed');
+      expect(Number(indexed)).toBeGreaterThan(0);
+      expect(Number(indexed)).toBeLessThan(Number(rows));
+    }
+    for (const name of names) {
+      expect(seqs(await mailboxes.after(name, 0, 10))).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(seqs(await mailboxes.after(name, 3, 2))).toEqual([4, 5]);
+      expect((await mailboxes.numbersOf(name, sent.get(name)!)).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    }
+    await mailboxes.acknowledge('r1', 6);
+    await mailboxes.prune(Date.now() + 1000);
+    expect(await mailboxes.after('r1', 0, 10)).toEqual([]);
+    expect(seqs(await mailboxes.after('r0', 0, 10))).toEqual([3, 4, 5, 6]);
+  });
+
   it('reads messages stored since the last round of the index by recipient together with those before it, in order', async () => {
-    // No round but the one pruning makes: 1-2 are indexed, 3-4 are not (on SQLite; PostgreSQL indexes at once).
+    // No round but the one pruning makes: 1-2 are in the index, 3-4 are not (on SQLite; PostgreSQL indexes at once).
     const mailboxes = await openMailboxes(store, Infinity);
     const stored = [];
     for (const id of ['m1', 'm2']) stored.push(await mailboxes.enqueue(message('a', 'b', id)));
@@ -115,8 +142,8 @@ describe('numbered mailboxes', () => {
     for (const id of ['m3', 'm4']) stored.push(await mailboxes.enqueue(message('c', 'b', id)));
     await mailboxes.enqueue(message('a', 'z', 'other'));
     if (store.kind === 'sqlite') {
-      const rows = await store.sql('SELECT seq, indexed FROM {im.mailbox} WHERE name = ? ORDER BY seq', ['b']);
-      expect(rows.map((row) => Number(row.indexed))).toEqual([1, 1, 0, 0]);
+      const rows = await store.sql('SELECT seq FROM {im.mailbox_index} WHERE name = ? ORDER BY seq', ['b']);
+      expect(rows.map((row) => Number(row.seq))).toEqual([1, 2]);
     }
     expect(seqs(await mailboxes.after('b', 0, 10))).toEqual([1, 2, 3, 4]);
     expect(seqs(await mailboxes.after('b', 1, 2))).toEqual([2, 3]);
@@ -129,21 +156,63 @@ describe('numbered mailboxes', () => {
     expect((await mailboxes.enqueue(message('a', 'b', 'm5')))?.message.seq).toBe(5);
   });
 
-  it.runIf(process.env.ZQ_TEST_STORE !== 'postgres')('takes over a mailbox table of an earlier build, its index by recipient written in every commit', async () => {
-    await store.sql(
-      'CREATE TABLE {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL)',
-    );
-    await store.sql('CREATE UNIQUE INDEX "im.mailbox#number" ON {im.mailbox} (name, seq)');
-    const old = { ...message('a', 'b', 'before'), seq: 1 };
-    await store.sql('INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message) VALUES (?, 1, ?, ?, ?, ?, ?)', ['b', 'a', 'before', old.sid, old.time, JSON.stringify(old)]);
-    await store.sql('CREATE TABLE {im.box} (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, acked INTEGER NOT NULL, pruned INTEGER NOT NULL) WITHOUT ROWID');
-    await store.sql("INSERT INTO {im.box} VALUES ('b', 1, 0, 0)");
+  it('a message stored after pruning emptied every mailbox is read like any other', async () => {
     const mailboxes = await openMailboxes(store, Infinity);
-    expect(await mailboxes.enqueue(message('a', 'b', 'before'))).toBeNull();
-    expect((await mailboxes.enqueue(message('a', 'b', 'after')))?.message.seq).toBe(2);
-    expect((await mailboxes.after('b', 0, 10)).map((m) => [m.seq, m.id])).toEqual([[1, 'before'], [2, 'after']]);
-    const indexes = await store.sql("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im.mailbox' ORDER BY name");
-    expect(indexes.map((row) => row.name)).toEqual(['im.mailbox#numbered', 'im.mailbox#sent', 'im.mailbox#unindexed']);
+    for (const id of ['m1', 'm2']) await mailboxes.enqueue(message('a', 'b', id, 1000));
+    await mailboxes.acknowledge('b', 2);
+    await mailboxes.prune(2000);
+    expect((await mailboxes.enqueue(message('a', 'b', 'm3')))?.message.seq).toBe(3);
+    expect((await mailboxes.after('b', 2, 10)).map((m) => m.id)).toEqual(['m3']);
+    await mailboxes.prune(0);
+    expect((await mailboxes.after('b', 2, 10)).map((m) => m.id)).toEqual(['m3']);
+  });
+
+  // The tables of earlier builds on SQLite: the index by recipient on the rows, written in every
+  // commit; then in rounds that flipped an `indexed` column, with a row not yet indexed.
+  const earlierBuilds = [
+    {
+      build: 'an index by recipient written in every commit',
+      columns: '',
+      indexes: ['CREATE UNIQUE INDEX "im.mailbox#number" ON {im.mailbox} (name, seq)'],
+      indexed: [] as number[],
+    },
+    {
+      build: 'an index by recipient written in rounds that rewrote the rows',
+      columns: ', indexed INTEGER NOT NULL DEFAULT 1',
+      indexes: [
+        'CREATE UNIQUE INDEX "im.mailbox#sent" ON {im.mailbox} (id, sender, name)',
+        'CREATE UNIQUE INDEX "im.mailbox#numbered" ON {im.mailbox} (name, seq) WHERE indexed = 1',
+        'CREATE INDEX "im.mailbox#unindexed" ON {im.mailbox} (pos) WHERE indexed = 0',
+      ],
+      indexed: [1, 0],
+    },
+  ];
+  it.runIf(process.env.ZQ_TEST_STORE !== 'postgres').each(earlierBuilds)('takes over a mailbox table of an earlier build: $build', async ({ columns, indexes, indexed }) => {
+    await store.sql(
+      `CREATE TABLE {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL${columns})`,
+    );
+    for (const statement of indexes) await store.sql(statement);
+    const old = ['first', 'second'].map((id, i) => ({ ...message('a', 'b', id, 1000), seq: i + 1 }));
+    for (const [i, one] of old.entries()) {
+      const values = [one.seq, one.id, one.sid, one.time, JSON.stringify(one)];
+      if (columns) await store.sql('INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, indexed) VALUES (\'b\', ?, \'a\', ?, ?, ?, ?, ?)', [...values, indexed[i]]);
+      else await store.sql('INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message) VALUES (\'b\', ?, \'a\', ?, ?, ?, ?)', values);
+    }
+    await store.sql('CREATE TABLE {im.box} (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, acked INTEGER NOT NULL, pruned INTEGER NOT NULL) WITHOUT ROWID');
+    await store.sql("INSERT INTO {im.box} VALUES ('b', 2, 0, 0)");
+
+    const mailboxes = await openMailboxes(store, 0);
+    expect(await mailboxes.enqueue(message('a', 'b', 'second'))).toBeNull();
+    expect((await mailboxes.enqueue(message('a', 'b', 'after')))?.message.seq).toBe(3);
+    expect((await mailboxes.after('b', 0, 10)).map((m) => [m.seq, m.id])).toEqual([[1, 'first'], [2, 'second'], [3, 'after']]);
+    expect(seqs(await mailboxes.after('b', 1, 10))).toEqual([2, 3]);
+    const found = await store.sql("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im.mailbox' ORDER BY name");
+    expect(found.map((row) => row.name)).toEqual(['im.mailbox#sent']);
+    await mailboxes.acknowledge('b', 2);
+    await mailboxes.prune(2000);
+    expect(seqs(await mailboxes.after('b', 0, 10))).toEqual([3]);
+    // Opened again by the next start: nothing is moved twice.
+    expect(seqs(await (await openMailboxes(store, 0)).after('b', 0, 10))).toEqual([3]);
   });
 
   it('a node killed while it writes keeps every message it acknowledged, numbered without a gap', async () => {

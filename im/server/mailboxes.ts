@@ -1,18 +1,22 @@
-// The numbered mailboxes, in two plain tables of the cloud's database:
+// The numbered mailboxes, in plain tables of the cloud's database:
 //   im.mailbox  the stored messages: recipient (name) and number (seq), unique; sender and client
 //               id, unique with the recipient (a resent message is recognised); sid, time and the
 //               message as JSON
 //   im.box      name -> seq (the last number given out), acked (the last he acknowledged),
 //               pruned (everything up to it is gone)
 // On SQLite a commit writes every page it changed, so the rows are appended in the order they
-// are stored and the indexes are the two look-ups: by recipient and number (a page of the
-// mailbox) and by client id first (the SDK's ids begin with the time, so new entries gather at
-// the end of that index instead of touching a page anywhere, as an index of hashed sids would).
-// The index by recipient would still cost a page per message (each recipient's entries end on a
-// page of their own), so on SQLite it is written in rounds: a row is stored with `indexed` 0,
-// found through a small index of such rows by position (appended too), and a batch at most every
-// ROUND_MS marks all of them indexed at once, a page per recipient per round. Every read by
-// recipient reads both parts, in one statement, so it sees each row once.
+// are stored (by position, `pos`), and the only index on them is by client id first (the SDK's ids
+// begin with the time, so new entries gather at the end of that index instead of touching a page
+// anywhere, as an index of hashed sids would). An index by recipient written at each store would
+// cost a page per message (each recipient's entries end on a page of their own), so it is a table
+// of its own, written in rounds:
+//   im.mailbox_index  name, seq -> pos of the rows it holds
+//   im.mailbox_marks  part -> upto: every row of that part up to that position is in the index
+// Each recipient belongs to one of PARTS parts (a hash of the name, kept in the row). A batch at
+// most every ROUND_MS / PARTS copies the rows of one part stored since its mark into the index,
+// the parts in turn: each recipient's entries are still written a page per ROUND_MS, and no round
+// holds the writer for more than a part's share. The rows are never rewritten. Every read by
+// recipient reads the index and the rows past the marks, in one statement, so it sees each row once.
 // Writes go through the group commit (batch.ts), and a batch is written as a whole: the boxes of
 // its users read in one statement, the resent messages found in one, the new ones numbered here
 // and stored in one, each changed box written once. Every statement is prepared once per text.
@@ -26,52 +30,85 @@ import type { ChatMessage } from '../protocol.js';
 import { createWriteBatcher } from './batch.js';
 import type { ImStore, StoredMessage } from './store.js';
 
+/** How many parts the recipients of a SQLite store fall into for the rounds of the index by recipient. */
+export const PARTS = 16;
+
+/** The part of a recipient: a hash of the name (FNV-1a). Stored rows keep it, so it never changes for a row. */
+export function partOf(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % PARTS;
+}
+
+// The rows not yet in the index: past the lowest mark (a range of positions), and past their part's.
+const FRESH = `FROM {im.mailbox} AS m JOIN {im.mailbox_marks} AS k ON k.part = m.part
+  WHERE m.pos > (SELECT min(upto) FROM {im.mailbox_marks}) AND m.pos > k.upto`;
+const INDEXED = `FROM {im.mailbox_index} AS i JOIN {im.mailbox} AS m ON m.pos = i.pos`;
+
 /** The statements, in each engine's SQL; lists of values travel as one JSON parameter. */
 export const SQLITE = {
   lock: null as string | null,
   tables: [
-    `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL, indexed INTEGER NOT NULL DEFAULT 1)`,
+    `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL, part INTEGER NOT NULL DEFAULT 0)`,
     `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#sent" ON {im.mailbox} (id, sender, name)`,
     `CREATE TABLE IF NOT EXISTS {im.box} (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, acked INTEGER NOT NULL, pruned INTEGER NOT NULL) WITHOUT ROWID`,
+    `CREATE TABLE IF NOT EXISTS {im.mailbox_index} (name TEXT NOT NULL, seq INTEGER NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (name, seq)) WITHOUT ROWID`,
+    `CREATE TABLE IF NOT EXISTS {im.mailbox_marks} (part INTEGER PRIMARY KEY, upto INTEGER NOT NULL)`,
   ],
-  // Tables of earlier builds have every row in the full index by recipient: they gain the column
-  // (its default marks their rows indexed) and trade that index for the two partial ones.
-  hasIndexed: `SELECT 1 AS found FROM pragma_table_info('im.mailbox') WHERE name = 'indexed'` as string | null,
-  addIndexed: [
-    `ALTER TABLE {im.mailbox} ADD COLUMN indexed INTEGER NOT NULL DEFAULT 1`,
+  // Tables of earlier builds have their index by recipient on the rows (in every commit, or in
+  // rounds that rewrote each row): every row they hold goes into the index table, and their
+  // indexes go. Their `indexed` column stays, unused.
+  hasParts: `SELECT 1 AS found FROM pragma_table_info('im.mailbox') WHERE name = 'part'` as string | null,
+  addParts: [
+    `ALTER TABLE {im.mailbox} ADD COLUMN part INTEGER NOT NULL DEFAULT 0`,
+    `INSERT INTO {im.mailbox_index} (name, seq, pos) SELECT name, seq, pos FROM {im.mailbox}`,
     `DROP INDEX IF EXISTS "im.mailbox#number"`,
+    `DROP INDEX IF EXISTS "im.mailbox#numbered"`,
+    `DROP INDEX IF EXISTS "im.mailbox#unindexed"`,
   ],
-  rounds: [
-    `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#numbered" ON {im.mailbox} (name, seq) WHERE indexed = 1`,
-    `CREATE INDEX IF NOT EXISTS "im.mailbox#unindexed" ON {im.mailbox} (pos) WHERE indexed = 0`,
+  // Made with the tables (or with the index of an earlier build's rows): every row there is then indexed.
+  marks: `INSERT OR IGNORE INTO {im.mailbox_marks} (part, upto) SELECT value, (SELECT coalesce(max(pos), 0) FROM {im.mailbox}) FROM json_each(?)` as string | null,
+  // One part's rows since its mark into the index, and the mark moved past every row stored so far.
+  round: [
+    `INSERT INTO {im.mailbox_index} (name, seq, pos) SELECT name, seq, pos FROM {im.mailbox} WHERE pos > (SELECT upto FROM {im.mailbox_marks} WHERE part = ?) AND part = ?`,
+    `UPDATE {im.mailbox_marks} SET upto = (SELECT coalesce(max(pos), 0) FROM {im.mailbox}) WHERE part = ?`,
+  ] as [string, string] | null,
+  roundArgs: (part: number): [unknown[], unknown[]] => [[part, part], [part]],
+  // Every part at once (before pruning).
+  fullRound: [
+    `INSERT INTO {im.mailbox_index} (name, seq, pos) SELECT m.name, m.seq, m.pos ${FRESH}`,
+    `UPDATE {im.mailbox_marks} SET upto = (SELECT coalesce(max(pos), 0) FROM {im.mailbox})`,
   ],
-  round: `UPDATE {im.mailbox} SET indexed = 1 WHERE indexed = 0` as string | null,
   boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT value FROM json_each(?))`,
   sentBefore: `SELECT m.sid FROM json_each(?) AS j JOIN {im.mailbox} AS m ON m.id = j.value->>0 AND m.sender = j.value->>1 AND m.name = j.value->>2`,
-  store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, indexed)
-    SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, 0 FROM json_each(?)`,
+  store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, part)
+    SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`,
   // A batch's messages one statement each: on SQLite, in process, that costs half of reading
   // them out of one JSON list (which escapes every message's JSON once more).
-  storeOne: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, indexed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)` as string | null,
+  storeOne: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, part) VALUES (?, ?, ?, ?, ?, ?, ?, ?)` as string | null,
   saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT value->>0, value->>1, value->>2, 0 FROM json_each(?) WHERE true
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = ?`,
   // A statement reading both parts takes its parameters twice (better-sqlite3 binds no ?NNN from a list).
   after: `SELECT message FROM (
-      SELECT * FROM (SELECT seq, message FROM {im.mailbox} WHERE name = ? AND seq > ? AND indexed = 1 ORDER BY seq LIMIT ?)
-      UNION ALL SELECT * FROM (SELECT seq, message FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND seq > ? ORDER BY seq LIMIT ?)
+      SELECT * FROM (SELECT m.seq, m.message ${INDEXED} WHERE i.name = ? AND i.seq > ? ORDER BY i.seq LIMIT ?)
+      UNION ALL SELECT * FROM (SELECT m.seq, m.message ${FRESH} AND m.name = ? AND m.seq > ? ORDER BY m.seq LIMIT ?)
     ) ORDER BY seq LIMIT ?`,
   afterArgs: (name: string, seq: number, limit: number): unknown[] => [name, seq, limit, name, seq, limit, limit],
   // No index by sid (it would touch a page anywhere at each insert): the user's own rows are read.
-  numbersOf: `SELECT sid, seq FROM {im.mailbox} WHERE name = ? AND indexed = 1 AND sid IN (SELECT value FROM json_each(?))
-    UNION ALL SELECT sid, seq FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND sid IN (SELECT value FROM json_each(?))`,
+  numbersOf: `SELECT m.sid, m.seq ${INDEXED} WHERE i.name = ? AND m.sid IN (SELECT value FROM json_each(?))
+    UNION ALL SELECT m.sid, m.seq ${FRESH} AND m.name = ? AND m.sid IN (SELECT value FROM json_each(?))`,
   numbersOfArgs: (name: string, sids: string): unknown[] => [name, sids, name, sids],
   toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
-  // Pruning runs right after a round, and a row not yet indexed then is younger than the acknowledgement.
-  prune: `DELETE FROM {im.mailbox} WHERE name = ? AND seq <= ? AND time < ? AND indexed = 1`,
+  // Pruning runs right after a full round, and a row not yet indexed then is younger than the
+  // acknowledgement. The newest row stays: the marks count on positions never given out twice,
+  // and SQLite gives the next row the highest position there is plus one.
+  prune: `DELETE FROM {im.mailbox} WHERE pos IN (SELECT pos FROM {im.mailbox_index} WHERE name = ? AND seq <= ?) AND time < ?
+    AND pos < (SELECT max(pos) FROM {im.mailbox})`,
+  pruneIndex: `DELETE FROM {im.mailbox_index} WHERE name = ? AND seq <= ? AND NOT EXISTS (SELECT 1 FROM {im.mailbox} AS m WHERE m.pos = {im.mailbox_index}.pos)` as string | null,
   pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM (
-      SELECT seq FROM {im.mailbox} WHERE name = ? AND seq <= ? AND indexed = 1
-      UNION ALL SELECT seq FROM {im.mailbox} WHERE indexed = 0 AND name = ? AND seq <= ?)) - 1, ?) WHERE name = ?`,
+      SELECT seq FROM {im.mailbox_index} WHERE name = ? AND seq <= ?
+      UNION ALL SELECT m.seq ${FRESH} AND m.name = ? AND m.seq <= ?)) - 1, ?) WHERE name = ?`,
   prunedArgs: (name: string, acked: number): unknown[] => [name, acked, name, acked, acked, name],
 };
 
@@ -84,10 +121,12 @@ const POSTGRES: typeof SQLITE = {
     `CREATE TABLE IF NOT EXISTS {im.box} (name text PRIMARY KEY, seq bigint NOT NULL, acked bigint NOT NULL, pruned bigint NOT NULL)`,
   ],
   // PostgreSQL logs a change to an index page, not the page: its index by recipient is written at once.
-  hasIndexed: null,
-  addIndexed: [],
-  rounds: [],
+  hasParts: null,
+  addParts: [],
+  marks: null,
   round: null,
+  roundArgs: (part) => [[part], [part]],
+  fullRound: [],
   boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT jsonb_array_elements_text($1::jsonb))`,
   sentBefore: `SELECT m.sid FROM jsonb_array_elements($1::jsonb) AS j JOIN {im.mailbox} AS m ON m.id = j->>0 AND m.sender = j->>1 AND m.name = j->>2`,
   store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
@@ -103,13 +142,14 @@ const POSTGRES: typeof SQLITE = {
   numbersOfArgs: (name, sids) => [name, sids],
   toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
   prune: `DELETE FROM {im.mailbox} WHERE name = $1 AND seq <= $2 AND time < $3`,
+  pruneIndex: null,
   pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM {im.mailbox} WHERE name = $1 AND seq <= $2) - 1, $3) WHERE name = $4`,
   prunedArgs: (name, acked) => [name, acked, acked, name],
 };
 
 export type Statements = typeof SQLITE;
 
-/** How often at most a batch writes the index by recipient of the rows stored since the last round. */
+/** How often at most each recipient's rows stored since the last round go into the index by recipient. */
 const ROUND_MS = 200;
 
 /** What writes to the mailboxes: a transaction's store, or the thread's connection. */
@@ -163,7 +203,7 @@ export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowl
  * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
  * null, and no number is used.
  */
-export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[], round: boolean): Promise<Array<number | null | undefined>> {
+export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[], round: number | null): Promise<Array<number | null | undefined>> {
   const names = new Set<string>();
   const sent: string[] = [];
   for (const job of jobs) {
@@ -195,28 +235,37 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[]
     seen.add(sid);
     box.seq += 1;
     box.changed = true;
-    rows.push([name, box.seq, from, id, sid, time, numbered(json, box.seq)]);
+    rows.push([name, box.seq, from, id, sid, time, numbered(json, box.seq), partOf(name)]);
     return box.seq;
   });
   if (sql.storeOne) for (const row of rows) await tx.sql(sql.storeOne, row);
   else if (rows.length > 0) await tx.sql(sql.store, [JSON.stringify(rows)]);
   const changed = [...boxes].filter(([, box]) => box.changed).map(([name, box]) => [name, box.seq, box.acked]);
   if (changed.length > 0) await tx.sql(sql.saveBoxes, [JSON.stringify(changed)]);
-  if (round && sql.round) await tx.sql(sql.round);
+  if (round !== null) await indexPart(tx, sql, round);
   return outcomes;
+}
+
+/** Brings the index by recipient up to date for one part of the recipients. */
+async function indexPart(tx: SqlRunner, sql: Statements, part: number): Promise<void> {
+  if (!sql.round) return;
+  const [copy, mark] = sql.roundArgs(part);
+  await tx.sql(sql.round[0], copy);
+  await tx.sql(sql.round[1], mark);
 }
 
 /**
  * The mailbox tables of this store, made when missing, with the mailboxes of older builds moved
- * in; `roundMs` is how often at most the index by recipient is brought up to date (pruning does too).
+ * in; `roundMs` is how often at most each recipient's rows go into the index by recipient
+ * (pruning brings it up to date too).
  */
 export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<Mailboxes> {
   const sql = store.kind === 'postgres' ? POSTGRES : SQLITE;
   await store.transaction(async (tx) => {
     if (sql.lock) await tx.sql(sql.lock);
     for (const statement of sql.tables) await tx.sql(statement);
-    if (sql.hasIndexed && (await tx.sql(sql.hasIndexed)).length === 0) for (const statement of sql.addIndexed) await tx.sql(statement);
-    for (const statement of sql.rounds) await tx.sql(statement);
+    if (sql.hasParts && (await tx.sql(sql.hasParts)).length === 0) for (const statement of sql.addParts) await tx.sql(statement);
+    if (sql.marks) await tx.sql(sql.marks, [JSON.stringify(Array.from({ length: PARTS }, (_, part) => part))]);
     await moveDocumentMailboxes(tx, sql);
   });
   const writer = store.sharedFile ? writerApart(store.sharedFile, roundMs) : writerInTransactions(store, sql, roundMs);
@@ -293,14 +342,20 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
   };
 }
 
-/** Whether the batch being written now should bring the index by recipient up to date. */
-export function roundsEvery(roundMs: number): () => boolean {
+/**
+ * Which part of the recipients the batch being written now should bring up to date in the index
+ * by recipient, if any: each part at most every `roundMs`, the parts in turn and spread over it.
+ */
+export function roundsEvery(roundMs: number): () => number | null {
   let lastRound = 0;
+  let next = 0;
   return () => {
     const now = performance.now();
-    if (now - lastRound < roundMs) return false;
+    if (now - lastRound < roundMs / PARTS) return null;
     lastRound = now;
-    return true;
+    const part = next;
+    next = (next + 1) % PARTS;
+    return part;
   };
 }
 
@@ -310,11 +365,12 @@ export function roundsEvery(roundMs: number): () => boolean {
  * transaction of its own.
  */
 export async function pruneMailboxes(db: SqlRunner, sql: Statements, before: number): Promise<void> {
-  if (sql.round) await db.sql(sql.round);
+  for (const statement of sql.fullRound) await db.sql(statement);
   for (const row of await db.sql(sql.toPrune)) {
     const name = String(row.name);
     const acked = Number(row.acked);
     await db.sql(sql.prune, [name, acked, before]);
+    if (sql.pruneIndex) await db.sql(sql.pruneIndex, [name, acked]);
     await db.sql(sql.pruned, sql.prunedArgs(name, acked));
   }
 }
@@ -337,7 +393,7 @@ const OLD_BOXES = 'im-mailbox-seq';
  * starting together move them once.
  */
 function oldRow(doc: Record<string, unknown>, seq: number, message: ChatMessage): unknown[] {
-  return [String(doc.to), seq, String(message.from), String(message.id), String(doc._id), Number(doc.time), JSON.stringify(message)];
+  return [String(doc.to), seq, String(message.from), String(message.id), String(doc._id), Number(doc.time), JSON.stringify(message), partOf(String(doc.to))];
 }
 
 async function moveDocumentMailboxes(tx: Store, sql: Statements): Promise<void> {
