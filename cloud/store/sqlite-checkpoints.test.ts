@@ -41,7 +41,7 @@ it('lets a long log start over: the pass the store waits for, holding its turn, 
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE t (x TEXT)');
   // Any log left after a pass counts as long here.
-  const checkpoints = checkpointsApart(db, file, 10);
+  const checkpoints = checkpointsApart(db, file, { finishFrames: 10 });
   const insert = db.prepare('INSERT INTO t VALUES (?)');
   const index = new LogIndex(`${file}-shm`);
   let pass: Promise<void> | undefined;
@@ -58,6 +58,35 @@ it('lets a long log start over: the pass the store waits for, holding its turn, 
   insert.run('y');
   expect(index.read()!.frames).toBeLessThan(copied.frames);
   index.close();
+  await checkpoints.close();
+  db.close();
+});
+
+it('without its thread, the store copies the log of a connection that writes in its turn and never checkpoints itself', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zq-checkpoints-'));
+  const file = join(dir, 'store.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (x TEXT)');
+  const checkpoints = checkpointsApart(db, file, { thread: "throw new Error('no thread')" });
+  // As the mailbox thread's connection: every commit is followed by the store's look at the log.
+  const apart = new Database(file);
+  apart.pragma('wal_autocheckpoint = 0');
+  const insert = apart.prepare('INSERT INTO t VALUES (?)');
+  const index = new LogIndex(`${file}-shm`);
+  let longest = 0;
+  for (let i = 0; i < 3000; i++) {
+    insert.run('x'.repeat(4000));
+    checkpoints.committed();
+    if (i % 50 === 0) await new Promise((next) => setTimeout(next, 11));
+    const log = index.read()!;
+    longest = Math.max(longest, log.frames - log.copied);
+  }
+  // About 12 MiB written: most of it is in the database file, and the log never held more than the bound.
+  expect(statSync(file).size).toBeGreaterThan(8 * 1024 * 1024);
+  expect(longest).toBeLessThan(1500);
+  index.close();
+  apart.close();
   await checkpoints.close();
   db.close();
 });

@@ -24,6 +24,7 @@ const LOOK_EVERY_MS = 10;
 const CHECKPOINT_FRAMES = 1;
 /** The log's bound for SQLite's own checkpoints, should the thread fail: 1000 pages of 4 KiB. */
 const FALLBACK_LOG_BOUND = 4 * 1024 * 1024;
+const FALLBACK_FRAMES = 1000;
 /** Pages of log (64 MiB) left after a pass, after which the next pass runs while the store holds its turn. */
 const FINISH_FRAMES = 16 * 1024;
 /** Time without a commit after which the thread copies what is left and cuts the log's file to nothing. */
@@ -91,11 +92,20 @@ export class LogIndex {
   }
 }
 
+export interface CheckpointOptions {
+  /** Pages of log left after a pass that make the next pass one the store waits for. */
+  finishFrames?: number;
+  /** The thread's code (plain JavaScript), for a test of a thread that fails. */
+  thread?: string;
+}
+
 /**
  * Hands the checkpoints of the store's connection `db` (on `file`) to a thread of their own,
- * started on the first need. Should the thread fail, the connection checkpoints itself again.
+ * started on the first need. Should the thread fail, the connection checkpoints itself again, as
+ * SQLite does in a commit: its own commits past the bound, and those of connections writing in
+ * the store's turn (which never checkpoint) when the store looks at the log after them.
  */
-export function checkpointsApart(db: Database.Database, file: string, finishFrames = FINISH_FRAMES): Checkpoints {
+export function checkpointsApart(db: Database.Database, file: string, { finishFrames = FINISH_FRAMES, thread: code = CHECKPOINTER }: CheckpointOptions = {}): Checkpoints {
   db.pragma('wal_autocheckpoint = 0');
   const index = new LogIndex(`${file}-shm`);
   let lastLook = 0;
@@ -123,7 +133,7 @@ export function checkpointsApart(db: Database.Database, file: string, finishFram
   }
 
   function start(): Worker {
-    const thread = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    const thread = new Worker(code, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
     // The thread never keeps a process alive (the operator's command line ends when its work does).
     thread.unref();
     const answered = () => {
@@ -134,7 +144,8 @@ export function checkpointsApart(db: Database.Database, file: string, finishFram
     };
     thread.on('message', (answer: { log: number } | string) => {
       if (typeof answer === 'string') fallBack();
-      else finishing = answer.log > finishFrames;
+      // A log copied to its end now (no commit came during the pass) starts over at the next write.
+      else finishing = answer.log > finishFrames && !copiedToTheEnd();
       answered();
     });
     thread.on('error', () => {
@@ -142,7 +153,11 @@ export function checkpointsApart(db: Database.Database, file: string, finishFram
       answered();
     });
     thread.on('exit', () => {
-      if (worker === thread) fallBack();
+      // Gone: closing the store has no thread left to wait for.
+      if (worker === thread) {
+        worker = undefined;
+        fallBack();
+      }
       answered();
     });
     return thread;
@@ -152,6 +167,19 @@ export function checkpointsApart(db: Database.Database, file: string, finishFram
     running = true;
     worker ??= start();
     worker.postMessage(what);
+  }
+
+  function copiedToTheEnd(): boolean {
+    const log = index.read();
+    return log !== undefined && log.copied >= log.frames;
+  }
+
+  /** Without the thread: a pass on the store's connection once the log is past SQLite's own bound. */
+  function checkpointIfLong(): void {
+    if (lastCommit - lastLook < LOOK_EVERY_MS || !db.open) return;
+    lastLook = lastCommit;
+    const log = index.read();
+    if (log && log.frames - log.copied >= FALLBACK_FRAMES) db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   function waitForRest(): void {
@@ -172,6 +200,10 @@ export function checkpointsApart(db: Database.Database, file: string, finishFram
   return {
     committed() {
       lastCommit = Date.now();
+      if (failed && !closed) {
+        checkpointIfLong();
+        return undefined;
+      }
       if (failed || running || closed) return undefined;
       if (finishing) {
         // A pass under a stream of commits never reaches the log's end, so the log never starts
