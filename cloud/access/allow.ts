@@ -157,8 +157,16 @@ export async function rolesOf(ctx: AccessContext, table: TableName, doc: Doc | D
   return roles;
 }
 
+/** The sets `allowedFields` answered, by table, kind of write and roles: the lists never change. */
+const allowedSets = new Map<string, ReadonlySet<string> | null>();
+
 /** The fields the caller may write in `kind` of write in any of his roles; null when no role of his may write so at all. */
-export function allowedFields(table: TableName, kind: 'insert' | 'change', roles: readonly string[]): Set<string> | null {
-  const lists = roles.map((role) => ALLOW_LISTS[table][kind][role]).filter((list): list is readonly string[] => list !== undefined);
-  return lists.length === 0 ? null : new Set(lists.flat());
+export function allowedFields(table: TableName, kind: 'insert' | 'change', roles: readonly string[]): ReadonlySet<string> | null {
+  const key = `${table}\0${kind}\0${roles.join('\0')}`;
+  let allowed = allowedSets.get(key);
+  if (allowed === undefined) {
+    const lists = roles.map((role) => ALLOW_LISTS[table][kind][role]).filter((list): list is readonly string[] => list !== undefined);
+    allowedSets.set(key, (allowed = lists.length === 0 ? null : new Set(lists.flat())));
+  }
+  return allowed;
 }

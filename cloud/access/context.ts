@@ -28,17 +28,22 @@ export interface AccessContext {
 export function accessContext(caller: Caller, store: Store, readLimit = DEFAULT_READ_LIMIT, afterCommit = (work: () => void) => work()): AccessContext {
   let user: Promise<Doc | null> | undefined;
   let lawyer: Promise<Doc | null> | undefined;
-  const freshUser = () => (user ??= caller.userId === null ? Promise.resolve(null) : store.get('user', caller.userId));
-  const freshLawyer = () => (lawyer ??= caller.userId === null ? Promise.resolve(null) : approvedLawyerOf(store, caller.userId));
   const resolved = recordsOf(caller);
-  return {
+  // Methods rather than named arrows: one context is made per call, and a named arrow costs far
+  // more to make when names are kept (as the TypeScript loader keeps them).
+  const context: AccessContext = {
     caller,
     store,
     readLimit,
-    user: resolved ? () => Promise.resolve(resolved.user) : freshUser,
-    lawyer: resolved ? () => Promise.resolve(resolved.lawyer) : freshLawyer,
-    freshUser,
-    freshLawyer,
+    user: resolved ? () => Promise.resolve(resolved.user) : () => context.freshUser(),
+    lawyer: resolved ? () => Promise.resolve(resolved.lawyer) : () => context.freshLawyer(),
+    freshUser() {
+      return (user ??= caller.userId === null ? Promise.resolve(null) : store.get('user', caller.userId));
+    },
+    freshLawyer() {
+      return (lawyer ??= caller.userId === null ? Promise.resolve(null) : approvedLawyerOf(store, caller.userId));
+    },
     afterCommit,
   };
+  return context;
 }

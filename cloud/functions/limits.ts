@@ -23,14 +23,15 @@ export function callLimits(textLength: number): CallLimits {
   return { depth: MAX_DEPTH, fields: MAX_FIELDS, items: MAX_ITEMS, textLength };
 }
 
-const describe = (path: string[]) => (path.length > 0 ? path.join('.') : '调用参数');
+const describe = (path: Array<string | number>) => (path.length > 0 ? path.join('.') : '调用参数');
 
 /** Throws a 400 naming the first field of `record` that is over a limit. */
 export function checkCallLimits(record: unknown, limits: CallLimits): void {
   visit(record, [], 1, limits);
 }
 
-function visit(value: unknown, path: string[], level: number, limits: CallLimits): void {
+/** `path` is the way to `value`, kept on one list that grows and shrinks with the walk. */
+function visit(value: unknown, path: Array<string | number>, level: number, limits: CallLimits): void {
   if (typeof value === 'string') {
     if (value.length > limits.textLength) throw badRequest(`参数 ${describe(path)} 过长，最多 ${limits.textLength} 个字符`);
     return;
@@ -39,13 +40,19 @@ function visit(value: unknown, path: string[], level: number, limits: CallLimits
   if (level > limits.depth) throw badRequest(`参数 ${describe(path)} 嵌套过深，最多 ${limits.depth} 层`);
   if (Array.isArray(value)) {
     if (value.length > limits.items) throw badRequest(`参数 ${describe(path)} 的元素过多，最多 ${limits.items} 个`);
-    value.forEach((item, index) => visit(item, [...path, String(index)], level + 1, limits));
+    for (let index = 0; index < value.length; index++) {
+      path.push(index);
+      visit(value[index], path, level + 1, limits);
+      path.pop();
+    }
     return;
   }
-  const entries = Object.entries(value);
-  if (entries.length > limits.fields) throw badRequest(`参数 ${describe(path)} 的字段过多，最多 ${limits.fields} 个`);
-  for (const [key, item] of entries) {
+  const keys = Object.keys(value);
+  if (keys.length > limits.fields) throw badRequest(`参数 ${describe(path)} 的字段过多，最多 ${limits.fields} 个`);
+  for (const key of keys) {
     if (key.length > limits.textLength) throw badRequest(`参数 ${describe(path)} 的字段名过长`);
-    visit(item, [...path, key], level + 1, limits);
+    path.push(key);
+    visit((value as Record<string, unknown>)[key], path, level + 1, limits);
+    path.pop();
   }
 }

@@ -44,8 +44,19 @@ const refuseWrite = (name: string) => () => {
   throw new Error(`cloud function ${name} declares no writes but tried to write`);
 };
 
+/** The read-only stores made so far, by store and function: one per pair, not one per call. */
+const readOnlyStores = new WeakMap<Store, Map<string, Store>>();
+
 /** The store of a function that declares no writes: reads pass, a write is a fault of the function. */
 function readOnly(store: Store, name: string): Store {
+  let byName = readOnlyStores.get(store);
+  if (!byName) readOnlyStores.set(store, (byName = new Map()));
+  let made = byName.get(name);
+  if (!made) byName.set(name, (made = readOnlyOver(store, name)));
+  return made;
+}
+
+function readOnlyOver(store: Store, name: string): Store {
   const refuse = refuseWrite(name);
   return {
     ...store,
@@ -72,6 +83,23 @@ function asCloudError(error: unknown): unknown {
   return error;
 }
 
+type AfterCommit = (store: Store) => Promise<void>;
+
+/** What a function's work receives over `store`; the work it leaves for after the commit goes to `later`. */
+function functionContext(store: Store, env: CallEnvironment, later: AfterCommit[]): FunctionContext {
+  return {
+    store,
+    caller: env.caller,
+    access: accessContext(env.caller, store, env.settings.readLimit, (work) => later.push(async () => work())),
+    settings: env.settings,
+    services: env.services,
+    afterCommit(work) {
+      later.push(work);
+    },
+    log: env.log,
+  };
+}
+
 export async function invoke(definition: CloudFunction<any>, record: unknown, env: CallEnvironment): Promise<unknown> {
   try {
     checkCallLimits(record, callLimits(env.settings.textLimit));
@@ -79,27 +107,17 @@ export async function invoke(definition: CloudFunction<any>, record: unknown, en
     const parsed = definition.input.safeParse(record);
     if (!parsed.success) throw badRequest(describeInputError(parsed.error));
 
-    let afterCommit: Array<(store: Store) => Promise<void>> = [];
-    const contextOver = (store: Store): FunctionContext => ({
-      store,
-      caller: env.caller,
-      access: accessContext(env.caller, store, env.settings.readLimit, (work) => afterCommit.push(async () => work())),
-      settings: env.settings,
-      services: env.services,
-      afterCommit: (work) => afterCommit.push(work),
-      log: env.log,
-    });
     // What runs outside a transaction reads only (a writing function without `prepare` has nothing there).
     const outside = definition.prepare || !definition.writes ? readOnly(env.store, definition.name) : env.store;
-    const prepared = definition.prepare ? await definition.prepare(parsed.data, contextOver(outside)) : undefined;
-    afterCommit = [];
+    const prepared = definition.prepare ? await definition.prepare(parsed.data, functionContext(outside, env, [])) : undefined;
+    let afterCommit: AfterCommit[] = [];
     const result = definition.writes
       ? await env.store.transaction((tx) => {
           // A transaction may run its work again (after a conflict): only the last run's work is left for after it.
           afterCommit = [];
-          return definition.run(parsed.data, contextOver(tx), prepared);
+          return definition.run(parsed.data, functionContext(tx, env, afterCommit), prepared);
         })
-      : await definition.run(parsed.data, contextOver(outside), prepared);
+      : await definition.run(parsed.data, functionContext(outside, env, afterCommit), prepared);
     for (const work of afterCommit) await work(env.store);
     return result;
   } catch (error) {

@@ -254,8 +254,13 @@ export function checkSkip(skip: FindOptions['skip']): number | undefined {
 /** The document part of a record to write: everything but the fields the store gives. */
 export function documentJson(doc: Record<string, unknown>): string {
   if (!isPlainRecord(doc)) throw new TypeError('a record to store is a plain record');
+  for (const field of Object.keys(doc)) {
+    const value = doc[field];
+    if (typeof value === 'object' && value !== null && field !== '_id' && field !== 'createDatime') checkFieldDepth(field, value);
+  }
+  // JSON leaves out what is undefined: a record without the two (most new ones) is written as it is.
+  if (doc._id === undefined && doc.createDatime === undefined) return JSON.stringify(doc);
   const { _id, createDatime, ...fields } = doc;
-  for (const [field, value] of Object.entries(fields)) checkFieldDepth(field, value);
   return JSON.stringify(fields);
 }
 
@@ -304,6 +309,9 @@ export class TransactionScope {
     }
   }
 
+  /** Whether a check for idleness is due (see `run`). */
+  private idleCheck: NodeJS.Timeout | undefined;
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     const mark = { open: true };
     this.running++;
@@ -311,10 +319,21 @@ export class TransactionScope {
       return await this.context.run(mark, work);
     } finally {
       mark.open = false;
-      if (--this.running === 0) this.context.disable();
+      // Switched off once no transaction has run for a while, not at each moment when none
+      // runs: under a steady stream of lone transactions that moment comes with every one,
+      // and switching the context on again costs more than carrying it.
+      if (--this.running === 0) this.idleCheck ??= setTimeout(() => this.switchOffWhenIdle(), IDLE_CONTEXT_MS).unref();
     }
   }
+
+  private switchOffWhenIdle(): void {
+    this.idleCheck = undefined;
+    if (this.running === 0) this.context.disable();
+  }
 }
+
+/** How long the transaction context stays switched on after the last transaction. */
+const IDLE_CONTEXT_MS = 100;
 
 /** A transaction's store refuses work after its commit or rollback. */
 export function transactionOver(): Error {
@@ -392,21 +411,49 @@ export function storeOver(
   transaction: Store['transaction'],
   close: () => Promise<void>,
 ): Store {
+  // Methods, not arrows: a transaction makes one of these per member, and a named arrow costs
+  // far more to make than a method when names are kept (as the TypeScript loader keeps them).
   return {
     kind,
-    get: (table, id) => use((engine) => engine.get(table, id)),
-    find: (table, condition, options) => use((engine) => engine.find(table, condition, options)),
-    count: (table, condition) => use((engine) => engine.count(table, condition)),
-    insert: (table, doc) => use((engine) => engine.insert(table, doc)),
-    insertMany: (table, docs) => use((engine) => engine.insertMany(table, docs)),
-    replace: (table, id, doc) => use((engine) => engine.replace(table, id, doc)),
-    update: (table, condition, changes) => use((engine) => engine.update(table, condition, changes)),
-    remove: (table, condition) => use((engine) => engine.remove(table, condition)),
-    ensureIndex: (table, field) => use((engine) => engine.ensureIndex(table, field)),
-    ensureTextIndex: (table, fields) => use((engine) => engine.ensureTextIndex(table, fields)),
-    ensureSortIndex: (table, field, direction) => use((engine) => engine.ensureSortIndex(table, field, direction)),
-    sql: (text, params) => use((engine) => engine.sql(text, params)),
-    indexedFields: (table, fields, direction) => use((engine) => engine.indexedFields(table, fields, direction)),
+    get(table, id) {
+      return use((engine) => engine.get(table, id));
+    },
+    find(table, condition, options) {
+      return use((engine) => engine.find(table, condition, options));
+    },
+    count(table, condition) {
+      return use((engine) => engine.count(table, condition));
+    },
+    insert(table, doc) {
+      return use((engine) => engine.insert(table, doc));
+    },
+    insertMany(table, docs) {
+      return use((engine) => engine.insertMany(table, docs));
+    },
+    replace(table, id, doc) {
+      return use((engine) => engine.replace(table, id, doc));
+    },
+    update(table, condition, changes) {
+      return use((engine) => engine.update(table, condition, changes));
+    },
+    remove(table, condition) {
+      return use((engine) => engine.remove(table, condition));
+    },
+    ensureIndex(table, field) {
+      return use((engine) => engine.ensureIndex(table, field));
+    },
+    ensureTextIndex(table, fields) {
+      return use((engine) => engine.ensureTextIndex(table, fields));
+    },
+    ensureSortIndex(table, field, direction) {
+      return use((engine) => engine.ensureSortIndex(table, field, direction));
+    },
+    sql(text, params) {
+      return use((engine) => engine.sql(text, params));
+    },
+    indexedFields(table, fields, direction) {
+      return use((engine) => engine.indexedFields(table, fields, direction));
+    },
     transaction,
     close,
   };
@@ -477,8 +524,11 @@ export class CommitGroups {
     return new Promise<T>((resolve, reject) => {
       // The work runs in its own caller's async context, not in the one that started the group.
       const caller = new AsyncResource('zq-transaction');
+      const scope = this.scope;
       this.waiting.push({
-        work: (tx) => caller.runInAsyncScope(() => this.scope.run(() => work(tx))),
+        work(tx) {
+          return caller.runInAsyncScope(() => scope.run(() => work(tx)));
+        },
         resolve: resolve as (value: unknown) => void,
         reject,
       });

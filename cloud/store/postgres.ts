@@ -80,24 +80,39 @@ function statementName(text: string): string | undefined {
 const RECORD_STATEMENT = /^(SELECT|INSERT|UPDATE|DELETE) /;
 
 /** Queries whose text reads or writes records run as named statements (see `statementName`). */
+// (The Queryables made per transaction have methods, not arrows: see storeOver in common.ts.)
 function prepared(q: Queryable): Queryable {
-  return {
-    query: ((text: string | pg.QueryConfig, values?: unknown[]) => {
+  const named: Queryable = {
+    query(text: string | pg.QueryConfig, values?: unknown[]) {
       const name = typeof text === 'string' && RECORD_STATEMENT.test(text) ? statementName(text) : undefined;
       return name === undefined ? q.query(text as string, values) : q.query({ name, text: text as string, values });
-    }) as Queryable['query'],
-    defer: q.defer && ((statement, failure) => q.defer!({ ...statement, name: statementName(statement.text) }, failure)),
-  };
+    },
+  } as Queryable;
+  if (q.defer) {
+    named.defer = function (statement, failure) {
+      return q.defer!({ ...statement, name: statementName(statement.text) }, failure);
+    };
+  }
+  return named;
 }
 
 /** A transaction's connection as its engine uses it. */
 function overWire(wire: TransactionWire): Queryable {
   return {
-    query: ((text: string | pg.QueryConfig, values?: unknown[]) =>
-      wire.query(typeof text === 'string' ? { text, values } : { text: text.text, values: text.values, name: text.name })) as Queryable['query'],
-    defer: (statement, failure) => wire.defer(statement, failure),
-  };
+    query(text: string | pg.QueryConfig, values?: unknown[]) {
+      return wire.query(typeof text === 'string' ? { text, values } : { text: text.text, values: text.values, name: text.name });
+    },
+    defer(statement: Statement, failure: FailureOf) {
+      return wire.defer(statement, failure);
+    },
+  } as Queryable;
 }
+
+/** What a waiting insert's failure is to its caller: a taken id is a `DuplicateIdError`. */
+const takenIdAs =
+  (table: string, id: string): FailureOf =>
+  (error) =>
+    (error as { code?: unknown } | null)?.code === '23505' ? new DuplicateIdError(table, id) : error;
 
 /** A pair of keys for pg_advisory_xact_lock, the same in every process that uses this schema. */
 function lockKey(purpose: string, schema: string): [number, number] {
@@ -319,7 +334,7 @@ class PostgresEngine implements Engine {
       // for the transaction's next statement or its commit. Its id cannot be taken; were it
       // taken, the plain INSERT would fail the transaction instead of passing unnoticed.
       const statement = { text: `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb)`, values: [id, created, json] };
-      const failure = (error: unknown) => ((error as { code?: unknown } | null)?.code === '23505' ? new DuplicateIdError(table, id) : error);
+      const failure = takenIdAs(table, id);
       if (!this.q.defer(statement, failure)) await this.q.query(statement.text, statement.values).catch((error: unknown) => Promise.reject(failure(error)));
       return assemble(id, created, JSON.parse(json));
     }
@@ -608,13 +623,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     // error (a caught duplicate, say): what follows fails the same way, and it is run again.
     // A statement that waited and failed dooms it too: the transaction cannot commit.
     const q = prepared(connection);
-    const usable = () => {
-      if (!isOpen()) throw transactionOver();
-      if (fate.doomed) throw fate.doomed;
-    };
-    return {
-      query: async (...args: Parameters<Queryable['query']>) => {
-        usable();
+    const guarded = {
+      async query(...args: Parameters<Queryable['query']>) {
+        refuseWhenOver(isOpen, fate);
         try {
           return await Reflect.apply(q.query, q, args);
         } catch (error) {
@@ -622,13 +633,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
           throw error;
         }
       },
-      defer:
-        q.defer &&
-        ((statement: Statement, failure: FailureOf) => {
-          usable();
-          return q.defer!(statement, failure);
-        }),
     } as Queryable;
+    if (q.defer) {
+      guarded.defer = function (statement, failure) {
+        refuseWhenOver(isOpen, fate);
+        return q.defer!(statement, failure);
+      };
+    }
+    return guarded;
   }
 
   function savepointOn(q: Queryable): Atomic {
@@ -724,6 +736,12 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     for (const index of made.indexes) known.indexes.add(index);
     return { kept, failed: undefined };
   }
+}
+
+/** A transaction's statement is refused after its end, and once the transaction is doomed. */
+function refuseWhenOver(isOpen: () => boolean, fate: { doomed?: unknown }): void {
+  if (!isOpen()) throw transactionOver();
+  if (fate.doomed) throw fate.doomed;
 }
 
 /** A group's run: every member kept, or the first that failed (and nothing kept). */
