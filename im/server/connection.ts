@@ -4,7 +4,7 @@
 import { hash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { clientFrame, deliveredUpTo, messageFrameOf, openFrame } from './frames.js';
+import { clientFrame, deliveredUpTo, messageFrameOf, openFrame, quoted } from './frames.js';
 import {
   CloseCode,
   errorMessages,
@@ -385,7 +385,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     store.enqueue(message).then(
       (stored) => {
         // Written out: the sid is base64url and the time a number.
-        peer.sendText(`{"type":"ack","id":${JSON.stringify(message.id)},"sid":"${sid}","time":${stored?.message.time ?? message.time}}`);
+        peer.sendText(`{"type":"ack","id":${quoted(message.id)},"sid":"${sid}","time":${stored?.message.time ?? message.time}}`);
         if (stored) hub.deliverMessage(stored);
       },
       (error) => {

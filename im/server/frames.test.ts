@@ -1,7 +1,7 @@
 // The hand check of `msg` frames against the declared checks: the same frames pass, the same fail,
 // and what passes comes out the same (unknown fields dropped).
 import { expect, it } from 'vitest';
-import { clientFrame, deliveredUpTo, messageFrameOf } from './frames.js';
+import { clientFrame, deliveredUpTo, messageFrameOf, messageJson } from './frames.js';
 
 const msg = (fields: Record<string, unknown>) => ({ type: 'msg', id: 'm1', to: '13800000001', kind: 'txt', body: { text: '你好' }, ...fields });
 
@@ -59,4 +59,23 @@ it.each(DELIVERED)('the hand check of %j answers %j, as the declared one reads i
   const declared = clientFrame.safeParse(frame);
   if (expected !== null) expect(declared.success && declared.data).toEqual({ type: 'delivered', upTo: expected });
   else if (frame.sids === undefined) expect(declared.success).toBe(false);
+});
+
+// Fields in the order the service builds a message (ext before time); `fields` keep their places.
+const message = (fields: Record<string, unknown>) =>
+  Object.assign({ sid: 'c2lkLW9mLXRoZS1tZXNzYWdlLWhlcmUx', id: 'lq3k5j2-1', from: '13800000001', to: '13800000002', kind: 'txt', body: { text: 'ping' }, ext: undefined, time: 1766512345678 }, fields) as never;
+
+const MESSAGES: Array<[string, Record<string, unknown>]> = [
+  ['a plain text', {}],
+  ['Chinese text and an emoji', { body: { text: '你好，律师在吗？👍' } }],
+  ['quotes, backslashes and control characters', { id: 'a"b\\c', body: { text: 'line\nnext\t"quoted" \\ \u0001 \u007f' } }],
+  ['half a surrogate pair', { body: { text: 'broken \ud83d here' }, to: '\udc00' }],
+  ['a picture with ext', { kind: 'img', body: { url: '/im/a.png', width: 10, height: 0.5 }, ext: { t: 12.345678, nested: { list: [1, 'x'] } } }],
+  ['no ext at all', { ext: undefined }],
+  ['an empty ext', { ext: {} }],
+];
+
+it.each(MESSAGES)('the JSON of %s is what JSON.stringify writes', (_, fields) => {
+  const written = message(fields);
+  expect(messageJson(written)).toBe(JSON.stringify(written));
 });

@@ -1,7 +1,7 @@
 // The service's checks of client frames: what im/protocol.ts declares, enforced with zod.
 // Anything that fails them is answered with an error frame and the connection stays open.
 import { z } from 'zod';
-import type { ClientFrame as ProtocolClientFrame, MessageFrame, OpenFrame } from '../protocol.js';
+import type { ChatMessage, ClientFrame as ProtocolClientFrame, MessageFrame, OpenFrame } from '../protocol.js';
 
 const name = z.string().min(1).max(64);
 const clientId = z.string().min(1).max(64);
@@ -101,4 +101,23 @@ export function deliveredUpTo(raw: Record<string, unknown>): number | null {
   if (raw.type !== 'delivered' || raw.sids !== undefined) return null;
   const { upTo } = raw;
   return typeof upTo === 'number' && Number.isSafeInteger(upTo) && upTo >= 0 ? upTo : null;
+}
+
+// Text that JSON writes as it is, between quotes: no quote, backslash, control character or half
+// of a surrogate pair (which JSON.stringify writes escaped).
+const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** `JSON.stringify(text)`, without the serializer's walk for the usual plain text. */
+export function quoted(text: string): string {
+  return PLAIN.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+/**
+ * The JSON of a message as `JSON.stringify` writes it, its fields in their usual order: every
+ * message is stored and delivered as this text, and the general serializer costs about three
+ * times as much for these few fields.
+ */
+export function messageJson(message: Omit<ChatMessage, 'seq'>): string {
+  const ext = message.ext === undefined ? '' : `,"ext":${JSON.stringify(message.ext)}`;
+  return `{"sid":${quoted(message.sid)},"id":${quoted(message.id)},"from":${quoted(message.from)},"to":${quoted(message.to)},"kind":${quoted(message.kind)},"body":${JSON.stringify(message.body)}${ext},"time":${JSON.stringify(message.time)}}`;
 }

@@ -28,6 +28,7 @@ import type { SharedFile, Store } from '../../cloud/store/store.js';
 import { ThreadCalls, threadModule } from '../../cloud/store/threads.js';
 import type { ChatMessage } from '../protocol.js';
 import { createWriteBatcher } from './batch.js';
+import { messageJson } from './frames.js';
 import type { ImStore, StoredMessage } from './store.js';
 
 /** How many parts the recipients of a SQLite store fall into for the rounds of the index by recipient. */
@@ -173,7 +174,7 @@ export interface Job {
 export const numbered = (json: string, seq: number) => `${json.slice(0, -1)},"seq":${seq}}`;
 
 const messageJob = (message: Omit<ChatMessage, 'seq'>): Job => ({
-  row: [message.to, message.from, message.id, message.sid, message.time, JSON.stringify(message)],
+  row: [message.to, message.from, message.id, message.sid, message.time, messageJson(message)],
   message,
 });
 
