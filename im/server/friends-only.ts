@@ -75,34 +75,39 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
   // sender's next messages ask the store nothing. An edge written here (the cloud's friendships,
   // this node's requests and answers) forgets them all at once; one written by another process
   // holds here within FREE_FOR_MS.
-  let free = new Map<string, number>();
+  // By sender, then recipient: the look-up of every message builds no key.
+  let free = new Map<string, Map<string, number>>();
+  let freePairs = 0;
   let freeAsOf = edgeWrites();
 
   /** Whether the recipient accepted the sender or asked him himself; a stranger's message waits under the cap. */
-  async function decide(from: string, to: string, sid: string, pair: string): Promise<ErrorCode | null> {
+  async function decide(from: string, to: string, sid: string): Promise<ErrorCode | null> {
     const asOf = edgeWrites();
     // He accepted the sender (friends mostly are both ways: one look-up), or he asked to befriend him himself.
     const asked = await im.getEdge(from, to);
     if (asked?.state === 'subscribed' || (await im.getEdge(to, from)) !== null) {
       if (asOf === edgeWrites()) {
-        if (free.size >= FREE_PAIRS) free = new Map();
-        free.set(pair, Date.now() + FREE_FOR_MS);
+        if (freePairs >= FREE_PAIRS) [free, freePairs] = [new Map(), 0];
+        let recipients = free.get(from);
+        if (!recipients) free.set(from, (recipients = new Map()));
+        if (!recipients.has(to)) freePairs += 1;
+        recipients.set(to, Date.now() + FREE_FOR_MS);
       }
       return null;
     }
     if (asked === null) return 'not_friends';
+    const pair = `${from}>${to}`;
     return inTurn(pair, () => shared.inTurn(`stranger:${pair}`, () => underCap(from, to, sid)));
   }
 
   return {
     admit(from, to, sid) {
-      const pair = `${from}>${to}`;
       if (freeAsOf !== edgeWrites()) {
-        free = new Map();
+        [free, freePairs] = [new Map(), 0];
         freeAsOf = edgeWrites();
       }
-      if ((free.get(pair) ?? 0) > Date.now()) return null;
-      return decide(from, to, sid, pair);
+      if ((free.get(from)?.get(to) ?? 0) > Date.now()) return null;
+      return decide(from, to, sid);
     },
   };
 }
