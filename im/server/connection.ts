@@ -47,6 +47,8 @@ export interface ConnectionContext {
   /** Who may write to whom: decided on the recipient's roster. */
   friendsOnly: FriendsOnly;
   log: (message: string, error?: unknown) => void;
+  /** Told of every frame a connection receives: it is alive. */
+  heard?(socket: WebSocket): void;
 }
 
 /** The service's id of a message: the same sender, recipient and client id give the same sid. */
@@ -227,6 +229,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     });
   }
   socket.on('message', (data, isBinary) => {
+    context.heard?.(socket);
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (waiting) return holdUntil(waiting.then(() => handle(bytes, isBinary)));
     try {

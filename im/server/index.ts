@@ -82,6 +82,10 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
   // Which process took the connection, for an operator (or a test) looking at several workers.
   wss.on('headers', (headers) => headers.push(`X-Zq-Node: ${process.pid}`));
+  // Liveness: a connection that did not answer the last ping (a path gone silent) is ended,
+  // so that its user's messages wait in the mailbox rather than in a dead socket. A pong or any
+  // frame answers.
+  const answered = new WeakSet<WebSocket>();
   const context = {
     hub,
     store,
@@ -98,11 +102,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     refusals,
     friendsOnly: createFriendsOnly(options.store, store, limits.strangerWaiting, createSharedTurns(counts, log)),
     log,
+    heard: (ws: WebSocket) => void answered.add(ws),
   };
 
-  // Liveness: a connection that did not answer the last ping (a path gone silent) is ended,
-  // so that its user's messages wait in the mailbox rather than in a dead socket.
-  const answered = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
     for (const ws of open) {
       if (!answered.has(ws)) {
@@ -146,7 +148,6 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
             open.add(ws);
             answered.add(ws);
             ws.on('pong', () => answered.add(ws));
-            ws.on('message', () => answered.add(ws));
             ws.on('close', () => open.delete(ws));
             serveConnection(ws, context, socket);
           });
