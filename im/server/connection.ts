@@ -1,7 +1,6 @@
 // One WebSocket connection: authentication first, then the frames of the protocol.
 // Every failure of a frame is answered on the connection; nothing a client sends may
 // throw out of here.
-import { hash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { clientFrame, deliveredUpTo, messageFrameOf, openFrame, quoted } from './frames.js';
@@ -19,6 +18,7 @@ import type { Hub, Peer } from './hub.js';
 import type { Limits } from './limits.js';
 import { createOutbox } from './outbox.js';
 import { roster } from './roster.js';
+import { messageSid } from './sid.js';
 import type { ImStore, Notice } from './store.js';
 import type { AccessTokens } from './secrets.js';
 import { createBucket } from './throttle.js';
@@ -49,11 +49,6 @@ export interface ConnectionContext {
   log: (message: string, error?: unknown) => void;
   /** Told of every frame a connection receives: it is alive. */
   heard?(socket: WebSocket): void;
-}
-
-/** The service's id of a message: the same sender, recipient and client id give the same sid. */
-export function messageSid(from: string, to: string, id: string): string {
-  return hash('sha256', `${from}\n${to}\n${id}`, 'base64url').slice(0, 32);
 }
 
 // Frames that only acknowledge or ask again for what the service owes: throttling them would
@@ -372,22 +367,23 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
       if (!allowed) return refuseFrame(frame.id);
       return andThen(store.hasAccount(frame.to), (known) => {
         if (!known) return fail('unknown_recipient', frame.id);
-        const sid = messageSid(me, frame.to, frame.id);
-        return andThen(context.friendsOnly.admit(me, frame.to, sid), (refused) => (refused ? fail(refused, frame.id) : storeMessage(frame, me, sid)));
+        return andThen(context.friendsOnly.admit(me, frame.to, frame.id), (refused) => (refused ? fail(refused, frame.id) : storeMessage(frame, me)));
       });
     });
   }
 
-  function storeMessage(frame: MessageFrame, me: string, sid: string): void {
+  function storeMessage(frame: MessageFrame, me: string): void {
     // Every message of the same shape (an absent `ext` is left out of the stored JSON): the
     // hot path sees one kind of object.
-    const message = { sid, id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ext: frame.ext, time: Date.now() };
+    const message = { id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ext: frame.ext, time: Date.now() };
     // Asked for now, in the connection's order, but not waited for: the next frame of this
     // connection goes into the same batch. Writes settle in the order they were asked for,
     // so acknowledgements leave in order too.
     store.enqueue(message).then(
       (stored) => {
-        // Written out: the sid is base64url and the time a number.
+        // Written out: the sid is base64url and the time a number. The store gave a new message its
+        // sid (off this thread, where it can); a message sent again has the same one.
+        const sid = stored ? stored.message.sid : messageSid(me, message.to, message.id);
         peer.sendText(`{"type":"ack","id":${quoted(message.id)},"sid":"${sid}","time":${stored?.message.time ?? message.time}}`);
         if (stored) hub.deliverMessage(stored);
       },

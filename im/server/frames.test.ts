@@ -61,9 +61,9 @@ it.each(DELIVERED)('the hand check of %j answers %j, as the declared one reads i
   else if (frame.sids === undefined) expect(declared.success).toBe(false);
 });
 
-// Fields in the order the service builds a message (ext before time); `fields` keep their places.
+// A message before it has its sid, its fields in the order the service builds it (ext before time); `fields` keep their places.
 const message = (fields: Record<string, unknown>) =>
-  Object.assign({ sid: 'c2lkLW9mLXRoZS1tZXNzYWdlLWhlcmUx', id: 'lq3k5j2-1', from: '13800000001', to: '13800000002', kind: 'txt', body: { text: 'ping' }, ext: undefined, time: 1766512345678 }, fields) as never;
+  Object.assign({ id: 'lq3k5j2-1', from: '13800000001', to: '13800000002', kind: 'txt', body: { text: 'ping' }, ext: undefined, time: 1766512345678 }, fields) as never;
 
 const MESSAGES: Array<[string, Record<string, unknown>]> = [
   ['a plain text', {}],

@@ -113,11 +113,11 @@ export function quoted(text: string): string {
 }
 
 /**
- * The JSON of a message as `JSON.stringify` writes it, its fields in their usual order: every
- * message is stored and delivered as this text, and the general serializer costs about three
- * times as much for these few fields.
+ * The JSON of a message before it has its sid and number, as `JSON.stringify` writes it, its
+ * fields in their usual order: every message is stored and delivered as this text, and the
+ * general serializer costs about twice as much for these few fields.
  */
-export function messageJson(message: Omit<ChatMessage, 'seq'>): string {
+export function messageJson(message: Omit<ChatMessage, 'seq' | 'sid'>): string {
   const ext = message.ext === undefined ? '' : `,"ext":${JSON.stringify(message.ext)}`;
-  return `{"sid":${quoted(message.sid)},"id":${quoted(message.id)},"from":${quoted(message.from)},"to":${quoted(message.to)},"kind":${quoted(message.kind)},"body":${JSON.stringify(message.body)}${ext},"time":${JSON.stringify(message.time)}}`;
+  return `{"id":${quoted(message.id)},"from":${quoted(message.from)},"to":${quoted(message.to)},"kind":${quoted(message.kind)},"body":${JSON.stringify(message.body)}${ext},"time":${JSON.stringify(message.time)}}`;
 }

@@ -6,11 +6,12 @@ import { DuplicateIdError, type Store } from '../../cloud/store/store.js';
 import type { ErrorCode } from '../protocol.js';
 import { WAITING, edgeWrites, waitingId } from './friendship.js';
 import type { SharedTurns } from './shared-limits.js';
+import { messageSid } from './sid.js';
 import type { ImStore } from './store.js';
 
 export interface FriendsOnly {
-  /** Null when `from` may send this message to `to`, else the code of the refusal; at once for a pair known free. */
-  admit(from: string, to: string, sid: string): ErrorCode | null | Promise<ErrorCode | null>;
+  /** Null when `from` may send his message of client id `id` to `to`, else the code of the refusal; at once for a pair known free. */
+  admit(from: string, to: string, id: string): ErrorCode | null | Promise<ErrorCode | null>;
 }
 
 interface Sent {
@@ -81,7 +82,7 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
   let freeAsOf = edgeWrites();
 
   /** Whether the recipient accepted the sender or asked him himself; a stranger's message waits under the cap. */
-  async function decide(from: string, to: string, sid: string): Promise<ErrorCode | null> {
+  async function decide(from: string, to: string, id: string): Promise<ErrorCode | null> {
     const asOf = edgeWrites();
     // He accepted the sender (friends mostly are both ways: one look-up), or he asked to befriend him himself.
     const asked = await im.getEdge(from, to);
@@ -97,17 +98,18 @@ export function createFriendsOnly(store: Store, im: ImStore, strangerWaiting: nu
     }
     if (asked === null) return 'not_friends';
     const pair = `${from}>${to}`;
+    const sid = messageSid(from, to, id);
     return inTurn(pair, () => shared.inTurn(`stranger:${pair}`, () => underCap(from, to, sid)));
   }
 
   return {
-    admit(from, to, sid) {
+    admit(from, to, id) {
       if (freeAsOf !== edgeWrites()) {
         [free, freePairs] = [new Map(), 0];
         freeAsOf = edgeWrites();
       }
       if ((free.get(from)?.get(to) ?? 0) > Date.now()) return null;
-      return decide(from, to, sid);
+      return decide(from, to, id);
     },
   };
 }

@@ -3,7 +3,6 @@
 // for "b" in flight, a few batches at a time, printing "answered <id> <seq>" as each is
 // acknowledged, until it is killed.
 import { openStoreAt, type TestStoreLocation } from '../../cloud/store/testing.js';
-import { messageSid } from './connection.js';
 import { openMailboxes } from './mailboxes.js';
 
 const location = JSON.parse(process.env.ZQ_STORE_LOCATION ?? '') as TestStoreLocation;
@@ -13,7 +12,7 @@ const mailboxes = await openMailboxes(store);
 let next = 0;
 function send(): void {
   const id = `m${++next}`;
-  void mailboxes.enqueue({ sid: messageSid('a', 'b', id), id, from: 'a', to: 'b', kind: 'txt', body: { text: id }, time: Date.now() }).then((stored) => {
+  void mailboxes.enqueue({ id, from: 'a', to: 'b', kind: 'txt', body: { text: id }, time: Date.now() }).then((stored) => {
     console.log(`answered ${id} ${stored?.message.seq}`);
     send();
   });

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { newTestStoreLocation, openStoreAt, openTestStore, removeStoreAt, writeUntilKilled } from '../../cloud/store/testing.js';
 import type { Store } from '../../cloud/store/store.js';
 import type { ChatMessage } from '../protocol.js';
-import { messageSid } from './connection.js';
+import { messageSid } from './sid.js';
 import { openMailboxes as openOn, type Mailboxes } from './mailboxes.js';
 
 let store: Store;
@@ -50,6 +50,8 @@ describe('numbered mailboxes', () => {
     ]);
     expect(first.map((stored) => stored && [stored.message.to, stored.message.seq])).toEqual([['b', 1], ['c', 1], ['b', 2], null, ['b', 3]]);
     expect(JSON.parse(first[0]!.json)).toEqual(first[0]!.message);
+    // The store gives each message its sid: first in its JSON, from sender, recipient and client id.
+    expect(first[0]!.json.startsWith(`{"sid":"${messageSid('a', 'b', 'm1')}","id":"m1"`)).toBe(true);
     // The delivery frame is made of this text: it is what was stored.
     expect(JSON.stringify((await mailboxes.after('b', 1, 1))[0])).toBe(first[2]!.json);
     expect(await mailboxes.enqueue(message('a', 'b', 'm1'))).toBeNull();

@@ -29,6 +29,7 @@ import { ThreadCalls, threadModule } from '../../cloud/store/threads.js';
 import type { ChatMessage } from '../protocol.js';
 import { createWriteBatcher } from './batch.js';
 import { messageJson } from './frames.js';
+import { messageSid } from './sid.js';
 import type { ImStore, StoredMessage } from './store.js';
 
 /** How many parts the recipients of a SQLite store fall into for the rounds of the index by recipient. */
@@ -162,30 +163,35 @@ export type SqlRunner = Pick<Store, 'sql'>;
  * or an acknowledgement as the name and the number. Flat, so that it crosses to the mailbox
  * thread as a few strings.
  */
-export type Row = [to: string, from: string, id: string, sid: string, time: number, json: string] | [name: string, upTo: number];
+export type Row = [to: string, from: string, id: string, time: number, json: string] | [name: string, upTo: number];
 
 /** A job of the group commit: its row, and the message it stores (none for an acknowledgement). */
 export interface Job {
   row: Row;
-  message?: Omit<ChatMessage, 'seq'>;
+  message?: Omit<ChatMessage, 'seq' | 'sid'>;
 }
 
-/** A message's JSON with its number: the number is its last field, as in `{ ...message, seq }`. */
-export const numbered = (json: string, seq: number) => `${json.slice(0, -1)},"seq":${seq}}`;
+/** What the writer answers of a message it stored: its number and sid (the hash is the writer's work). */
+export type Numbered = [seq: number, sid: string];
 
-const messageJob = (message: Omit<ChatMessage, 'seq'>): Job => ({
-  row: [message.to, message.from, message.id, message.sid, message.time, messageJson(message)],
+/** A message's JSON with its sid first and its number last, as `JSON.stringify({ sid, ...message, seq })` writes it. */
+export const numbered = (json: string, sid: string, seq: number) => `{"sid":"${sid}",${json.slice(1, -1)},"seq":${seq}}`;
+
+const messageJob = (message: Omit<ChatMessage, 'seq' | 'sid'>): Job => ({
+  row: [message.to, message.from, message.id, message.time, messageJson(message)],
   message,
 });
 
 /** The stored message of a job the writer numbered (null: resent; undefined: an acknowledgement). */
-function storedOf(job: Job, seq: number | null | undefined): StoredMessage | null | undefined {
-  if (seq === null) return null;
-  if (seq === undefined || !job.message) return undefined;
-  // The job's own message takes its number: no second object per message.
+function storedOf(job: Job, outcome: Numbered | null | undefined): StoredMessage | null | undefined {
+  if (outcome === null) return null;
+  if (outcome === undefined || !job.message) return undefined;
+  const [seq, sid] = outcome;
+  // The job's own message takes its sid and number: no second object per message.
   const message = job.message as ChatMessage;
+  message.sid = sid;
   message.seq = seq;
-  return { message, json: numbered(job.row[5] as string, seq) };
+  return { message, json: numbered(job.row[4] as string, sid, seq) };
 }
 
 const rowsOf = (jobs: Job[]) => jobs.map((job) => job.row);
@@ -204,12 +210,12 @@ export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowl
  * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
  * null, and no number is used.
  */
-export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[], round: number | null): Promise<Array<number | null | undefined>> {
+export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[], round: number | null): Promise<Array<Numbered | null | undefined>> {
   const names = new Set<string>();
   const sent: string[] = [];
   for (const job of jobs) {
     names.add(job[0]);
-    if (job.length === 6) sent.push(JSON.stringify([job[2], job[1], job[0]]));
+    if (job.length === 5) sent.push(JSON.stringify([job[2], job[1], job[0]]));
   }
   const boxes = new Map<string, Box>();
   for (const row of await tx.sql(sql.boxesOf, [JSON.stringify([...names])])) {
@@ -231,13 +237,14 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[]
       }
       return undefined;
     }
-    const [, from, id, sid, time, json] = job;
+    const [, from, id, time, json] = job;
+    const sid = messageSid(from, name, id);
     if (seen.has(sid)) return null;
     seen.add(sid);
     box.seq += 1;
     box.changed = true;
-    rows.push([name, box.seq, from, id, sid, time, numbered(json, box.seq), partOf(name)]);
-    return box.seq;
+    rows.push([name, box.seq, from, id, sid, time, numbered(json, sid, box.seq), partOf(name)]);
+    return [box.seq, sid] satisfies Numbered;
   });
   if (sql.storeOne) for (const row of rows) await tx.sql(sql.storeOne, row);
   else if (rows.length > 0) await tx.sql(sql.store, [JSON.stringify(rows)]);
@@ -378,8 +385,8 @@ export async function pruneMailboxes(db: SqlRunner, sql: Statements, before: num
 
 /** What the mailbox thread is asked: a batch to write in one transaction, or a pruning. */
 export type MailboxCall = { write: Row[] } | { prune: number };
-/** A job's outcome as the thread answers it: a stored message's number, null for a resent one, 0 for an acknowledgement. */
-export type ThreadOutcome = number | null | 0;
+/** A job's outcome as the thread answers it: a stored message's number and sid, null for a resent one, 0 for an acknowledgement. */
+export type ThreadOutcome = Numbered | null | 0;
 export type MailboxAnswer = ThreadOutcome[] | null;
 
 // The document tables that held the mailboxes in earlier builds.

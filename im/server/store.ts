@@ -61,8 +61,8 @@ export interface ImStore {
   setEdge(from: string, to: string, edge: Omit<Edge, 'from' | 'to'> | null): Promise<void>;
   /** Every edge that starts or ends at this name. */
   edgesOf(username: string): Promise<Edge[]>;
-  /** Stores the message with the next number of its recipient's mailbox; null when its sid is known. */
-  enqueue(message: Omit<ChatMessage, 'seq'>): Promise<StoredMessage | null>;
+  /** Stores the message with its sid and the next number of its recipient's mailbox; null when its sid is known. */
+  enqueue(message: Omit<ChatMessage, 'seq' | 'sid'>): Promise<StoredMessage | null>;
   mailbox(username: string): Promise<Mailbox>;
   after(username: string, seq: number, limit: number): Promise<ChatMessage[]>;
   /** Everything up to `seq` reached the user (capped at the mailbox's last number). */
