@@ -19,7 +19,7 @@ import { createCloud } from '../cloud/app.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSession } from '../cloud/access/sessions.js';
 import { describeLoad, driveHere, rate, type LoadFigures, type PreparedCall } from './load.js';
-import { inThisProcess } from './stores.js';
+import { inThisProcess, newBenchSchema } from './stores.js';
 
 const SECONDS = Number(process.env.BENCH_ST_SECONDS || 8);
 const USERS = 200;
@@ -133,7 +133,7 @@ export async function run(): Promise<void> {
     console.log('save-table postgres: skipped (DATABASE_URL is not set)');
     return;
   }
-  const schema = `zq_bench_${newId().slice(0, 12)}`;
+  const schema = await newBenchSchema(databaseUrl);
   const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   const pgDir = mkdtempSync(join(tmpdir(), 'bench-st-postgres-'));

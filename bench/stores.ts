@@ -14,6 +14,28 @@ import { SQLITE_FILE } from '../cloud/store/open.js';
 import { readSettings } from '../cloud/settings.js';
 import { startServerProcess } from '../tests/server-process.js';
 
+/** Bench schemas carry their birth time, so that those a killed run left are swept by a later run. */
+const SCHEMA_PREFIX = 'zq_bench_';
+const STALE_MS = 60 * 60 * 1000;
+
+/** A fresh schema name for a bench's PostgreSQL store, after dropping those left more than an hour ago. */
+export async function newBenchSchema(databaseUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(`SELECT nspname AS name FROM pg_namespace WHERE starts_with(nspname, $1)`, [SCHEMA_PREFIX]);
+    for (const { name } of rows) {
+      const born = parseInt(name.slice(SCHEMA_PREFIX.length).split('_')[0] ?? '', 36);
+      if (/^zq_bench_[0-9a-z]+_[0-9a-f]+$/.test(name) && Date.now() - born > STALE_MS) {
+        await client.query(`DROP SCHEMA IF EXISTS ${quoteIdent(name)} CASCADE`);
+      }
+    }
+  } finally {
+    await client.end();
+  }
+  return `${SCHEMA_PREFIX}${Date.now().toString(36)}_${newId().slice(0, 8)}`;
+}
+
 /**
  * Runs `measure` on each store with a data folder for the cloud's files and the environment a
  * server process needs to open the same store.
@@ -36,7 +58,7 @@ export async function onEachStore(
     console.log(`${bench} postgres: skipped (DATABASE_URL is not set)`);
     return;
   }
-  const schema = `zq_bench_${newId().slice(0, 12)}`;
+  const schema = await newBenchSchema(databaseUrl);
   const postgres = await openPostgresStore({ connectionString: databaseUrl, schema });
   const postgresDir = mkdtempSync(join(tmpdir(), `bench-${bench}-postgres-`));
   // Server processes open the same schema: it is the first on their search path.
