@@ -6,7 +6,7 @@ import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MMAP_BYTES, runPlainSql } from '../../cloud/store/sqlite.js';
 import { answerCalls } from '../../cloud/store/threads.js';
-import { SQLITE, pruneMailboxes, roundsEvery, writeMailboxes, type MailboxAnswer, type MailboxCall, type SqlRunner, type ThreadOutcome } from './mailboxes.js';
+import { SQLITE, indexPart, pruneBoxes, roundsEvery, writeMailboxes, type MailboxAnswer, type MailboxCall, type SqlRunner, type ThreadOutcome } from './mailboxes.js';
 
 const { file, roundMs } = workerData as { file: string; roundMs: number };
 const db = new Database(file, { fileMustExist: true });
@@ -22,20 +22,27 @@ const prepared = new Map<string, Database.Statement>();
 const connection: SqlRunner = { sql: async (text, params) => runPlainSql(db, prepared, text, params) };
 const rounds = roundsEvery(roundMs);
 
-async function write(call: MailboxCall): Promise<MailboxAnswer> {
-  if ('prune' in call) {
-    await pruneMailboxes(connection, SQLITE, call.prune);
-    return null;
-  }
+/** Runs `work` in one transaction of the thread's connection, committed before it answers. */
+async function inTransaction<T>(work: () => Promise<T>): Promise<T> {
   runPlainSql(db, prepared, 'BEGIN IMMEDIATE');
   try {
-    const outcomes = await writeMailboxes(connection, SQLITE, call.write, rounds());
+    const result = await work();
     runPlainSql(db, prepared, 'COMMIT');
-    return outcomes.map((outcome): ThreadOutcome => (outcome === undefined ? 0 : outcome));
+    return result;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
   }
+}
+
+async function write(call: MailboxCall): Promise<MailboxAnswer> {
+  if ('round' in call) {
+    await inTransaction(() => indexPart(connection, SQLITE, call.round));
+    return null;
+  }
+  if ('prune' in call) return inTransaction(() => pruneBoxes(connection, SQLITE, call.prune, call.after));
+  const outcomes = await inTransaction(() => writeMailboxes(connection, SQLITE, call.write, rounds()));
+  return outcomes.map((outcome): ThreadOutcome => (outcome === undefined ? 0 : outcome));
 }
 
 answerCalls(write, () => db.close());

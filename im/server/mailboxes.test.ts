@@ -7,7 +7,7 @@ import { newTestStoreLocation, openStoreAt, openTestStore, removeStoreAt, writeU
 import type { Store } from '../../cloud/store/store.js';
 import type { ChatMessage } from '../protocol.js';
 import { messageSid } from './sid.js';
-import { openMailboxes as openOn, type Mailboxes } from './mailboxes.js';
+import { openMailboxes as openOn, pruneBoxes, statementsOf, type Mailboxes } from './mailboxes.js';
 
 let store: Store;
 let opened: Mailboxes[] = [];
@@ -156,6 +156,31 @@ describe('numbered mailboxes', () => {
     await mailboxes.prune(Date.now() + 1000);
     expect(await mailboxes.after('b', 0, 10)).toEqual([]);
     expect((await mailboxes.enqueue(message('a', 'b', 'm5')))?.message.seq).toBe(5);
+  });
+
+  it('prunes a few rows and boxes at a time, each step going on where the last stopped', async () => {
+    const mailboxes = await openMailboxes(store, Infinity);
+    for (const [to, count] of [['b', 7], ['c', 3], ['d', 2]] as const) {
+      for (let i = 1; i <= count; i++) await mailboxes.enqueue(message('a', to, `${to}${i}`, 1000));
+    }
+    await mailboxes.enqueue(message('a', 'z', 'newest'));
+    await mailboxes.acknowledge('b', 6);
+    await mailboxes.acknowledge('c', 3);
+    await mailboxes.acknowledge('d', 1);
+    // Brings the index by recipient up to date and prunes nothing (everything is younger than 0).
+    await mailboxes.prune(0);
+    const starts: string[] = [];
+    for (let after: string | null = ''; after !== null; ) {
+      starts.push(after);
+      after = await store.transaction((tx) => pruneBoxes(tx, statementsOf(store), 2000, starts.at(-1)!, 2, 2));
+    }
+    // b's six rows in three steps of two (the fourth finds it done and goes on to c), then c's and d's.
+    expect(starts).toEqual(['', '', '', '', 'b', 'c']);
+    expect(seqs(await mailboxes.after('b', 0, 10))).toEqual([7]);
+    expect(await mailboxes.after('c', 0, 10)).toEqual([]);
+    expect(seqs(await mailboxes.after('d', 0, 10))).toEqual([2]);
+    expect(await mailboxes.enqueue(message('a', 'b', 'b7'))).toBeNull();
+    expect((await mailboxes.enqueue(message('a', 'c', 'c4')))?.message.seq).toBe(4);
   });
 
   it('a message stored after pruning emptied every mailbox is read like any other', async () => {

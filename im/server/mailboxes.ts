@@ -71,16 +71,12 @@ export const SQLITE = {
   // Made with the tables (or with the index of an earlier build's rows): every row there is then indexed.
   marks: `INSERT OR IGNORE INTO {im.mailbox_marks} (part, upto) SELECT value, (SELECT coalesce(max(pos), 0) FROM {im.mailbox}) FROM json_each(?)` as string | null,
   // One part's rows since its mark into the index, and the mark moved past every row stored so far.
+  // OR IGNORE: a round may meet entries another writer's made; a number is never given out twice.
   round: [
-    `INSERT INTO {im.mailbox_index} (name, seq, pos) SELECT name, seq, pos FROM {im.mailbox} WHERE pos > (SELECT upto FROM {im.mailbox_marks} WHERE part = ?) AND part = ?`,
+    `INSERT OR IGNORE INTO {im.mailbox_index} (name, seq, pos) SELECT name, seq, pos FROM {im.mailbox} WHERE pos > (SELECT upto FROM {im.mailbox_marks} WHERE part = ?) AND part = ?`,
     `UPDATE {im.mailbox_marks} SET upto = (SELECT coalesce(max(pos), 0) FROM {im.mailbox}) WHERE part = ?`,
   ] as [string, string] | null,
   roundArgs: (part: number): [unknown[], unknown[]] => [[part, part], [part]],
-  // Every part at once (before pruning).
-  fullRound: [
-    `INSERT INTO {im.mailbox_index} (name, seq, pos) SELECT m.name, m.seq, m.pos ${FRESH}`,
-    `UPDATE {im.mailbox_marks} SET upto = (SELECT coalesce(max(pos), 0) FROM {im.mailbox})`,
-  ],
   boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT value FROM json_each(?))`,
   sentBefore: `SELECT m.sid FROM json_each(?) AS j JOIN {im.mailbox} AS m ON m.id = j.value->>0 AND m.sender = j.value->>1 AND m.name = j.value->>2`,
   store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message, part)
@@ -101,13 +97,15 @@ export const SQLITE = {
   numbersOf: `SELECT m.sid, m.seq ${INDEXED} WHERE i.name = ? AND m.sid IN (SELECT value FROM json_each(?))
     UNION ALL SELECT m.sid, m.seq ${FRESH} AND m.name = ? AND m.sid IN (SELECT value FROM json_each(?))`,
   numbersOfArgs: (name: string, sids: string): unknown[] => [name, sids, name, sids],
-  toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
-  // Pruning runs right after a full round, and a row not yet indexed then is younger than the
-  // acknowledgement. The newest row stays: the marks count on positions never given out twice,
-  // and SQLite gives the next row the highest position there is plus one.
-  prune: `DELETE FROM {im.mailbox} WHERE pos IN (SELECT pos FROM {im.mailbox_index} WHERE name = ? AND seq <= ?) AND time < ?
-    AND pos < (SELECT max(pos) FROM {im.mailbox})`,
-  pruneIndex: `DELETE FROM {im.mailbox_index} WHERE name = ? AND seq <= ? AND NOT EXISTS (SELECT 1 FROM {im.mailbox} AS m WHERE m.pos = {im.mailbox_index}.pos)` as string | null,
+  // The boxes with something to prune, in the order of their names, from past a name on.
+  toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned AND name > ? ORDER BY name LIMIT ?`,
+  // At most so many of a box's rows at a time, answering their numbers. Pruning runs right after
+  // a full round, and a row not yet indexed then is younger than the acknowledgement. The newest
+  // row stays: the marks count on positions never given out twice, and SQLite gives the next row
+  // the highest position there is plus one.
+  prune: `DELETE FROM {im.mailbox} WHERE pos IN (SELECT i.pos ${INDEXED} WHERE i.name = ? AND i.seq <= ? AND m.time < ?
+    AND m.pos < (SELECT max(pos) FROM {im.mailbox}) ORDER BY i.seq LIMIT ?) RETURNING seq`,
+  pruneIndex: `DELETE FROM {im.mailbox_index} WHERE name = ? AND seq IN (SELECT value FROM json_each(?))` as string | null,
   pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM (
       SELECT seq FROM {im.mailbox_index} WHERE name = ? AND seq <= ?
       UNION ALL SELECT m.seq ${FRESH} AND m.name = ? AND m.seq <= ?)) - 1, ?) WHERE name = ?`,
@@ -128,7 +126,6 @@ const POSTGRES: typeof SQLITE = {
   marks: null,
   round: null,
   roundArgs: (part) => [[part], [part]],
-  fullRound: [],
   boxesOf: `SELECT name, seq, acked FROM {im.box} WHERE name IN (SELECT jsonb_array_elements_text($1::jsonb))`,
   sentBefore: `SELECT m.sid FROM jsonb_array_elements($1::jsonb) AS j JOIN {im.mailbox} AS m ON m.id = j->>0 AND m.sender = j->>1 AND m.name = j->>2`,
   store: `INSERT INTO {im.mailbox} (name, seq, sender, id, sid, time, message)
@@ -142,8 +139,8 @@ const POSTGRES: typeof SQLITE = {
   afterArgs: (name, seq, limit) => [name, seq, limit],
   numbersOf: `SELECT sid, seq FROM {im.mailbox} WHERE name = $1 AND sid IN (SELECT jsonb_array_elements_text($2::jsonb))`,
   numbersOfArgs: (name, sids) => [name, sids],
-  toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned`,
-  prune: `DELETE FROM {im.mailbox} WHERE name = $1 AND seq <= $2 AND time < $3`,
+  toPrune: `SELECT name, acked FROM {im.box} WHERE acked > pruned AND name > $1 ORDER BY name LIMIT $2`,
+  prune: `DELETE FROM {im.mailbox} WHERE name = $1 AND seq IN (SELECT seq FROM {im.mailbox} WHERE name = $1 AND seq <= $2 AND time < $3 ORDER BY seq LIMIT $4) RETURNING seq`,
   pruneIndex: null,
   pruned: `UPDATE {im.box} SET pruned = coalesce((SELECT min(seq) FROM {im.mailbox} WHERE name = $1 AND seq <= $2) - 1, $3) WHERE name = $4`,
   prunedArgs: (name, acked) => [name, acked, acked, name],
@@ -254,8 +251,8 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[]
   return outcomes;
 }
 
-/** Brings the index by recipient up to date for one part of the recipients. */
-async function indexPart(tx: SqlRunner, sql: Statements, part: number): Promise<void> {
+/** Brings the index by recipient up to date for one part of the recipients (in a transaction: its two statements go together). */
+export async function indexPart(tx: SqlRunner, sql: Statements, part: number): Promise<void> {
   if (!sql.round) return;
   const [copy, mark] = sql.roundArgs(part);
   await tx.sql(sql.round[0], copy);
@@ -267,8 +264,11 @@ async function indexPart(tx: SqlRunner, sql: Statements, part: number): Promise<
  * in; `roundMs` is how often at most each recipient's rows go into the index by recipient
  * (pruning brings it up to date too).
  */
+/** The statements of the store's engine. */
+export const statementsOf = (store: Store): Statements => (store.kind === 'postgres' ? POSTGRES : SQLITE);
+
 export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<Mailboxes> {
-  const sql = store.kind === 'postgres' ? POSTGRES : SQLITE;
+  const sql = statementsOf(store);
   await store.transaction(async (tx) => {
     if (sql.lock) await tx.sql(sql.lock);
     for (const statement of sql.tables) await tx.sql(statement);
@@ -326,7 +326,13 @@ function writerInTransactions(store: Store, sql: Statements, roundMs: number): W
       const seqs = await store.transaction((tx) => writeMailboxes(tx, sql, rowsOf(jobs), rounds()));
       return jobs.map((job, i) => storedOf(job, seqs[i]));
     },
-    prune: (before) => pruneMailboxes(store, sql, before),
+    async prune(before) {
+      if (sql.round) for (let part = 0; part < PARTS; part++) await store.transaction((tx) => indexPart(tx, sql, part));
+      for (let after: string | null = ''; after !== null; ) {
+        const from: string = after;
+        after = await store.transaction((tx) => pruneBoxes(tx, sql, before, from));
+      }
+    },
     close: async () => {},
   };
 }
@@ -342,9 +348,14 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
       const answers = (await file.turn(() => thread.call({ write: rowsOf(jobs) }))) as ThreadOutcome[];
       return jobs.map((job, i) => storedOf(job, answers[i] === 0 ? undefined : answers[i]));
     },
-    prune: async (before) => {
+    async prune(before) {
+      // Step by step, each in a turn of its own: the batches go on in between.
       await thread.started();
-      await file.turn(() => thread.call({ prune: before }));
+      for (let part = 0; part < PARTS; part++) await file.turn(() => thread.call({ round: part }));
+      for (let after: string | null = ''; after !== null; ) {
+        const from: string = after;
+        after = (await file.turn(() => thread.call({ prune: before, after: from }))) as string | null;
+      }
     },
     close: () => thread.close(),
   };
@@ -367,27 +378,43 @@ export function roundsEvery(roundMs: number): () => number | null {
   };
 }
 
+/** Rows and boxes one step of pruning goes through at most, so that it holds the writer a moment only. */
+const PRUNE_ROWS = 50;
+const PRUNE_BOXES = 50;
+
 /**
- * What the users acknowledged and is older than `before` goes; younger rows stay, so that a
- * resent id is still recognised, and are looked at again in a later round. Each statement is a
- * transaction of its own.
+ * One step of pruning, in one transaction, for the boxes whose names come after `after`: what
+ * their users acknowledged and is older than `before` goes, at most `rows` rows in all; younger
+ * rows stay, so that a resent id is still recognised, and are looked at again in a later pruning.
+ * Runs after the index by recipient was brought up to date. Answers where the next step starts,
+ * or null when every box is done.
  */
-export async function pruneMailboxes(db: SqlRunner, sql: Statements, before: number): Promise<void> {
-  for (const statement of sql.fullRound) await db.sql(statement);
-  for (const row of await db.sql(sql.toPrune)) {
+export async function pruneBoxes(db: SqlRunner, sql: Statements, before: number, after: string, rows = PRUNE_ROWS, boxes = PRUNE_BOXES): Promise<string | null> {
+  const waiting = await db.sql(sql.toPrune, [after, boxes]);
+  let budget = rows;
+  let done = after;
+  for (const row of waiting) {
     const name = String(row.name);
     const acked = Number(row.acked);
-    await db.sql(sql.prune, [name, acked, before]);
-    if (sql.pruneIndex) await db.sql(sql.pruneIndex, [name, acked]);
+    const gone = await db.sql(sql.prune, [name, acked, before, budget]);
+    if (sql.pruneIndex && gone.length > 0) await db.sql(sql.pruneIndex, [name, JSON.stringify(gone.map((one) => Number(one.seq)))]);
+    budget -= gone.length;
+    // This box may have more: the next step begins with it.
+    if (budget <= 0) return done;
     await db.sql(sql.pruned, sql.prunedArgs(name, acked));
+    done = name;
   }
+  return waiting.length < boxes ? null : done;
 }
 
-/** What the mailbox thread is asked: a batch to write in one transaction, or a pruning. */
-export type MailboxCall = { write: Row[] } | { prune: number };
+/**
+ * What the mailbox thread is asked: a batch to write in one transaction, a round of the index by
+ * recipient for one part, or a step of pruning.
+ */
+export type MailboxCall = { write: Row[] } | { round: number } | { prune: number; after: string };
 /** A job's outcome as the thread answers it: a stored message's number and sid, null for a resent one, 0 for an acknowledgement. */
 export type ThreadOutcome = Numbered | null | 0;
-export type MailboxAnswer = ThreadOutcome[] | null;
+export type MailboxAnswer = ThreadOutcome[] | string | null;
 
 // The document tables that held the mailboxes in earlier builds.
 const OLD_MAILBOX = 'im-mailbox';
