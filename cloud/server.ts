@@ -14,6 +14,7 @@ import { resolveCaller } from './access/sessions.js';
 import { serveBuiltApp } from './app-files.js';
 import { chooseEncoding } from './answer-encoding.js';
 import { answerCompressor } from './answer-compressor.js';
+import { answerJson } from './answer-json.js';
 
 export interface ServerParts {
   settings: Settings;
@@ -94,7 +95,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       log: new FunctionLog(request, definition.name),
     });
     // Serialized here, once, as a text: Fastify then sends it (or its compressed bytes) as it is.
-    const text = JSON.stringify({ result });
+    const text = answerJson(result);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const compressed = encoding === null ? null : await compressor.compress(text, encoding);
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');

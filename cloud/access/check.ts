@@ -80,6 +80,8 @@ export interface SeenRow {
   doc: Doc;
   /** The row as the caller sees it. */
   seen: Doc;
+  /** The text the row's fields are stored as (`StoredRecords`), where he sees the row as stored and the store told it. */
+  text?: string;
 }
 
 /**
@@ -93,16 +95,18 @@ export async function rowsSeenMatching(
   docs: Doc[],
   condition: Condition,
   sortFields: readonly string[] = [],
+  texts?: readonly string[],
 ): Promise<SeenRow[]> {
   const rows: SeenRow[] = [];
-  for (const doc of docs) {
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i]!;
     const view = seenBy(ctx, table, doc);
     const seen = view instanceof Promise ? await view : view;
     if (!seen || !pickedByView(doc, seen, condition)) continue;
     if (sortFields.some((field) => field in doc && !(field in seen && isEqual(seen[field], doc[field])))) {
       throw forbidden(NOT_ALLOWED);
     }
-    rows.push({ doc, seen });
+    rows.push(texts && seen === doc ? { doc, seen, text: texts[i] } : { doc, seen });
   }
   return rows;
 }

@@ -20,13 +20,14 @@ import type { Draft } from '../access/rule.js';
 import { checkIndexed } from '../access/reads.js';
 import { forgetCallersOf } from '../access/sessions.js';
 import { notFound } from './define.js';
+import { answeredAsStored } from '../answer-json.js';
 
 /**
  * The rows a read of the caller's finds, each as stored and as he sees it: at most the read
  * limit, whatever the read asks for, after the first `skip` of the rows he sees (a page of the
  * answer; a stable order makes the pages meet).
  */
-export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<SeenRow[]> {
+export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}, withTexts = false): Promise<SeenRow[]> {
   await checkQuery(ctx, table, condition);
   const scan = await checkIndexed(ctx, table, condition, options.sort);
   const sortFields = Object.keys(options.sort ?? {});
@@ -47,7 +48,8 @@ export async function findSeen(ctx: AccessContext, table: TableName, condition: 
   // and never under a sort, whose fields are checked on every row it finds.
   const whole = sortFields.length === 0 && seesEveryRow;
   const find: FindOptions = whole ? { limit, skip, scan } : { sort: options.sort, scan };
-  const rows = await rowsSeenMatching(ctx, table, await ctx.store.find(table, condition, find), condition, sortFields);
+  const found = withTexts && ctx.store.findTexts ? await ctx.store.findTexts(table, condition, find) : { docs: await ctx.store.find(table, condition, find), texts: undefined };
+  const rows = await rowsSeenMatching(ctx, table, found.docs, condition, sortFields, found.texts);
   return whole ? rows.slice(0, limit) : rows.slice(skip, skip + limit);
 }
 
@@ -81,6 +83,14 @@ async function firstSeenRows(ctx: AccessContext, table: TableName, condition: Co
 
 export async function readTable(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
   return (await findSeen(ctx, table, condition, options)).map((row) => row.seen);
+}
+
+/**
+ * As `readTable`, for a list that the function answers as it is read: the rows the caller sees
+ * as stored are sent as the store's own text (answer-json.ts), so nothing may change them.
+ */
+export async function readTableAnswer(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
+  return answeredAsStored(await findSeen(ctx, table, condition, options, true));
 }
 
 export async function insertRecord(ctx: AccessContext, table: TableName, entity: Draft): Promise<Doc> {

@@ -24,6 +24,25 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('query-table', () => {
+  test('answers in the very JSON the records serialize to, whether sent as stored or as the caller sees them', async () => {
+    const asked = await t.store.insert('question', { userId: alice.id, name: '合同纠纷\u2028😀"\\', note: { '10': 1, '9': [0.1, 1e21], b: {} }, pub: false, lawyerId: larryLawyer });
+    await t.store.insert('question', { userId: alice.id, name: '押金', pub: true, images: [] });
+    await t.store.update('question', { _id: asked._id }, { extra: { '2': 'x', '1': 'y' }, name: '改过' });
+    const answer = async (as: Person, record: object) => {
+      const response = await t.cloud.app.inject({ method: 'POST', url: '/cloud/query-table', headers: { authorization: `Bearer ${as.token}` }, payload: record });
+      return response.body;
+    };
+    const expected = (data: unknown[], total?: number) => JSON.stringify({ result: total === undefined ? { data } : { data, total } });
+    const own = await t.store.find('question', { userId: alice.id });
+    expect(own).toHaveLength(2);
+    expect(await answer(alice, { name: 'question', condition: { userId: alice.id } })).toBe(expected(own));
+    // The lawyer sees the question put to him; the user table is answered as each caller sees it.
+    expect(await answer(larry, { name: 'question', condition: { lawyerId: larryLawyer } })).toBe(expected([own[0]]));
+    const users = JSON.parse(await answer(alice, { name: 'user', condition: { _id: alice.id }, total: true })).result;
+    expect(users.data[0]).not.toHaveProperty('password');
+    expect(await answer(alice, { name: 'user', condition: { _id: alice.id }, total: true })).toBe(JSON.stringify({ result: users }));
+  });
+
   test('equality is exact and typed; the prefix form matches the beginning of a text', async () => {
     for (const value of [1, '1', true, 'true']) await t.store.insert('lawyer-expertise', { code: 'TYPED', value });
     await t.store.insert('lawyer-expertise', { code: 'TYPED2', value: 'x' });

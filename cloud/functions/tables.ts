@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { NEWEST_FIRST, type Doc } from '../store/store.js';
 import { defineFunction } from './define.js';
 import { condition, fieldName, limit, skip, sort, tableName } from './table-schemas.js';
-import { countSeen, readTable } from './table-ops.js';
+import { countSeen, readTable, readTableAnswer } from './table-ops.js';
 
 export const getTable = defineFunction({
   name: 'get-table',
@@ -35,7 +35,7 @@ export const queryTable = defineFunction({
   caller: 'anyone',
   writes: false,
   async run({ name, condition, sort, skip, limit, total }, { access }) {
-    const data = await readTable(access, name, condition, { sort, skip, limit });
+    const data = await readTableAnswer(access, name, condition, { sort, skip, limit });
     if (!total) return { data };
     return { data, total: await countSeen(access, name, condition) };
   },

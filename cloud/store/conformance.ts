@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import dayjs from 'dayjs';
 import { writeUntilKilled, type TestStoreLocation } from './testing.js';
-import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
+import { DuplicateIdError, MAX_DEPTH, PREFIX_MARK, StoreDepthError, StoreNameError, recordJson, type Condition, type Doc, type FindOptions, type Match, type Store } from './store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -245,6 +245,25 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         for (const [condition, expected] of cases) expect(labels(await store.find(table, condition))).toEqual(expected);
         expect(labels(await store.find(table, { a: 'x' }, { limit: 2 }))).toEqual(['plain', 'list']);
         await expect(store.find(table, { 'a b': 'x' })).rejects.toThrow(StoreNameError);
+      });
+
+      it('answers with findTexts the text each record is stored as, its JSON as serialized', async () => {
+        if (!store.findTexts) return;
+        const table = fresh();
+        await store.ensureIndex(table, 'owner');
+        const tricky = { owner: 'o', text: '张三\u2028😀"\\\n\t\u0001', lone: '\ud800', n: [0, -0, 1.5, 1e21, 12345678901234567890, -1e-7], nested: { '10': 1, '9': 2, b: { '1': null, a: true } }, empty: {}, list: [] };
+        const a = await store.insert(table, tricky);
+        const b = await store.insert(table, { owner: 'o' });
+        await store.insert(table, { owner: 'other' });
+        const c = await store.insert(table, { owner: 'o', k: 1 });
+        await store.update(table, { _id: a._id }, { n: { '2': 'x', '1': 'y' }, added: { '7': [1, { '3': 3 }] }, text: 'ü' });
+        await store.update(table, { _id: b._id }, { later: 1 });
+        await store.replace(table, c._id, { owner: 'o', replaced: { '5': 5, z: 'z' } });
+        for (const options of [{}, { sort: { createDatime: -1 as const } }, { limit: 2 }]) {
+          const { docs, texts } = await store.findTexts(table, { owner: 'o' }, options);
+          expect(docs).toEqual(await store.find(table, { owner: 'o' }, options));
+          expect(docs.map((doc, i) => recordJson(texts[i]!, doc))).toEqual(docs.map((doc) => JSON.stringify(doc)));
+        }
       });
 
       it('keeps insertion order for a condition, after updates and removals', async () => {

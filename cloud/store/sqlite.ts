@@ -8,7 +8,7 @@
 // Checkpoints of the log run in a thread of their own (sqlite-checkpoints.ts).
 import Database from 'better-sqlite3';
 import { checkpointsApart } from './sqlite-checkpoints.js';
-import { DuplicateIdError, FIELD_NAME, PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store } from './store.js';
+import { DuplicateIdError, FIELD_NAME, PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store, type StoredRecords } from './store.js';
 import { Scanner } from './sqlite-scanner.js';
 import {
   type Clause,
@@ -71,6 +71,12 @@ export interface FindQuery {
 /** The records of a find's rows, in insertion order unless its statement ordered them. */
 function recordsOf(rows: RawRow[], ordered: boolean): Doc[] {
   return (ordered ? rows : inInsertionOrder(rows)).map((row) => recordOf(row[1], row[2], row[3]));
+}
+
+/** As `recordsOf`, with the text each is stored as. */
+function storedRecordsOf(rows: RawRow[], ordered: boolean): StoredRecords {
+  const inOrder = ordered ? rows : inInsertionOrder(rows);
+  return { docs: inOrder.map((row) => recordOf(row[1], row[2], row[3])), texts: inOrder.map((row) => row[3]) };
 }
 
 /**
@@ -390,6 +396,11 @@ class SqliteEngine implements Engine {
   find(table: string, condition: Condition, options: FindOptions = {}): Doc[] {
     const { sql, params, ordered } = this.findQuery(table, condition, options);
     return recordsOf(this.statement(sql, true).all(...params) as RawRow[], ordered);
+  }
+
+  findTexts(table: string, condition: Condition, options: FindOptions = {}): StoredRecords {
+    const { sql, params, ordered } = this.findQuery(table, condition, options);
+    return storedRecordsOf(this.statement(sql, true).all(...params) as RawRow[], ordered);
   }
 
   /** The statement of a find, for this connection or another one (a scan apart). */
@@ -859,6 +870,15 @@ export function openSqliteStore(file: string): Store {
           : store.find(table, condition, options),
     count: (table, condition) => (readsNow(table) ? readNow(() => engine.count(table, condition)) : store.count(table, condition)),
     sqlWithRecords: (text, params, joins) => inTurn(() => engine.sqlWithRecords(text, params, joins)),
+    // Documents are stored as JSON.stringify wrote them (an update's json_set keeps the rest of
+    // the text as it was and puts a new field last, where a parsed record has it too).
+    findTexts: async (table, condition, options) => {
+      if (options?.scan && scanner) {
+        const { sql, params, ordered } = await inTurn(() => engine.findQuery(table, condition, options));
+        return storedRecordsOf(await scanner.all<RawRow>(sql, params), ordered);
+      }
+      return readsNow(table) ? engine.findTexts(table, condition, options) : inTurn(() => engine.findTexts(table, condition, options));
+    },
     // Asked before nearly every read: what the catalog holds needs no turn.
     indexedFields: (table, fields, direction) => {
       try {

@@ -117,6 +117,12 @@ export interface Store {
    */
   sql(text: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
   /**
+   * As `find`, with the JSON text each record is stored as: `texts[i]` is the text of the fields
+   * of `docs[i]` but its own two, such that `recordJson` of it is `JSON.stringify(docs[i])`.
+   * Optional: for answers that can be sent as stored instead of serialized again.
+   */
+  findTexts?(table: string, condition: Condition, options?: FindOptions): Promise<StoredRecords>;
+  /**
    * A reading statement of `sql`, each of its rows with the records that `joins` name, in one
    * read: under each key of `joins`, the records of its table whose `field` equals the row's
    * `column` (every one, in insertion order). Optional: where a store lacks it, the same comes
@@ -137,6 +143,27 @@ export interface Store {
    */
   readonly sharedFile?: SharedFile;
   close(): Promise<void>;
+}
+
+export interface StoredRecords {
+  docs: Doc[];
+  texts: string[];
+}
+
+/**
+ * A record's JSON from the JSON its fields are stored as (`StoredRecords`): its own two fields
+ * come last, as they are set last on a stored record when it is read.
+ */
+export function recordJson(text: string, doc: Doc): string {
+  const parts: string[] = [];
+  pushRecordJson(parts, text, doc);
+  return parts.join('');
+}
+
+/** `recordJson` in pieces, appended to `parts` (an answer joins all its pieces once). */
+export function pushRecordJson(parts: string[], text: string, doc: Doc): void {
+  const empty = text.length <= 2;
+  parts.push(empty ? '{"_id":' : text.slice(0, -1), empty ? '' : ',"_id":', JSON.stringify(doc._id), ',"createDatime":', JSON.stringify(doc.createDatime), '}');
 }
 
 /** Records of a document table that belong to a row of a plain table. */

@@ -32,6 +32,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     ensureSortIndex: (table, field, direction) => store.ensureSortIndex(table, field, direction),
     sql: (text, params) => store.sql(text, params),
     ...(store.sqlWithRecords && { sqlWithRecords: store.sqlWithRecords }),
+    ...(store.findTexts && { findTexts: store.findTexts }),
     indexedFields: (table, fields, direction) => store.indexedFields(table, fields, direction),
     sharedFile: store.sharedFile,
     close: () =>
