@@ -3,7 +3,7 @@
 // throw out of here.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { clientFrame, deliveredUpTo, messageFrameOf, openFrame, quoted } from './frames.js';
+import { clientFrame, deliveredUpTo, deliveryFrame, messageFrameOf, openFrame, quoted } from './frames.js';
 import {
   CloseCode,
   errorMessages,
@@ -139,11 +139,12 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
         sent = Math.min(sent, rewindTo);
         rewindTo = null;
       }
-      const page = await store.after(me, sent, limits.pageSize);
-      for (const message of page) {
-        if (message.seq <= sent) continue;
-        sent = message.seq;
-        send({ type: 'message', ...message });
+      const page = await store.page(me, sent, limits.pageSize);
+      for (const { seq, json } of page) {
+        if (seq <= sent) continue;
+        sent = seq;
+        // As live delivery sends it: the stored text, not read and written again.
+        peer.sendText(deliveryFrame(json));
       }
       if (page.length >= limits.pageSize) {
         // The next page when the client has taken this one.

@@ -121,3 +121,6 @@ export function messageJson(message: Omit<ChatMessage, 'seq' | 'sid'>): string {
   const ext = message.ext === undefined ? '' : `,"ext":${JSON.stringify(message.ext)}`;
   return `{"id":${quoted(message.id)},"from":${quoted(message.from)},"to":${quoted(message.to)},"kind":${quoted(message.kind)},"body":${JSON.stringify(message.body)}${ext},"time":${JSON.stringify(message.time)}}`;
 }
+
+/** The delivery frame of a stored message: its JSON with the frame's type in front, as it was stored. */
+export const deliveryFrame = (json: string) => `{"type":"message",${json.slice(1)}`;

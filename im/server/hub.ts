@@ -3,6 +3,7 @@
 // that user. One channel for all nodes keeps subscriptions fixed while users come and go.
 import type { Broker } from '../broker/broker.js';
 import type { ServerFrame } from '../protocol.js';
+import { deliveryFrame } from './frames.js';
 import type { StoredMessage } from './store.js';
 
 export interface Peer {
@@ -75,7 +76,7 @@ export class Hub {
    */
   deliverMessage({ message, json }: StoredMessage): Promise<void> {
     // The frame is the stored JSON with its type in front: no second serialisation.
-    return this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n{"type":"message",${json.slice(1)}`).then(this.published, this.publishFailed);
+    return this.broker.publish(CHANNEL, `${message.to}\n${message.seq}\n${deliveryFrame(json)}`).then(this.published, this.publishFailed);
   }
 
   private readonly published = () => {

@@ -54,6 +54,7 @@ describe('numbered mailboxes', () => {
     expect(first[0]!.json.startsWith(`{"sid":"${messageSid('a', 'b', 'm1')}","id":"m1"`)).toBe(true);
     // The delivery frame is made of this text: it is what was stored.
     expect(JSON.stringify((await mailboxes.after('b', 1, 1))[0])).toBe(first[2]!.json);
+    expect(await mailboxes.page('b', 1, 1)).toEqual([{ seq: 2, json: first[2]!.json }]);
     expect(await mailboxes.enqueue(message('a', 'b', 'm1'))).toBeNull();
     expect((await mailboxes.enqueue(message('a', 'b', 'm3')))?.message.seq).toBe(4);
     expect(await mailboxes.mailbox('b')).toEqual({ seq: 4, acked: 0 });

@@ -88,7 +88,7 @@ export const SQLITE = {
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = ?`,
   // A statement reading both parts takes its parameters twice (better-sqlite3 binds no ?NNN from a list).
-  after: `SELECT message FROM (
+  after: `SELECT seq, message FROM (
       SELECT * FROM (SELECT m.seq, m.message ${INDEXED} WHERE i.name = ? AND i.seq > ? ORDER BY i.seq LIMIT ?)
       UNION ALL SELECT * FROM (SELECT m.seq, m.message ${FRESH} AND m.name = ? AND m.seq > ? ORDER BY m.seq LIMIT ?)
     ) ORDER BY seq LIMIT ?`,
@@ -135,7 +135,7 @@ const POSTGRES: typeof SQLITE = {
   saveBoxes: `INSERT INTO {im.box} (name, seq, acked, pruned) SELECT e->>0, (e->>1)::bigint, (e->>2)::bigint, 0 FROM jsonb_array_elements($1::jsonb) AS e
     ON CONFLICT (name) DO UPDATE SET seq = excluded.seq, acked = excluded.acked`,
   box: `SELECT seq, acked FROM {im.box} WHERE name = $1`,
-  after: `SELECT message FROM {im.mailbox} WHERE name = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+  after: `SELECT seq, message FROM {im.mailbox} WHERE name = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
   afterArgs: (name, seq, limit) => [name, seq, limit],
   numbersOf: `SELECT sid, seq FROM {im.mailbox} WHERE name = $1 AND sid IN (SELECT jsonb_array_elements_text($2::jsonb))`,
   numbersOfArgs: (name, sids) => [name, sids],
@@ -200,7 +200,7 @@ interface Box {
 }
 
 /** The mailboxes' part of the messaging store. */
-export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'after' | 'acknowledge' | 'numbersOf' | 'numbersBySid' | 'prune' | 'drain'>;
+export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'page' | 'after' | 'acknowledge' | 'numbersOf' | 'numbersBySid' | 'prune' | 'drain'>;
 
 /**
  * Numbers and stores the messages of one batch, and moves the acknowledged numbers, reading and
@@ -282,6 +282,10 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     const [row] = await store.sql(sql.box, [name]);
     return { seq: Number(row?.seq ?? 0), acked: Number(row?.acked ?? 0) };
   };
+  const page = async (name: string, seq: number, limit: number) => {
+    const rows = await store.sql(sql.after, sql.afterArgs(name, seq, limit));
+    return rows.map((row) => ({ seq: Number(row.seq), json: String(row.message) }));
+  };
   const numbersBySid = async (name: string, sids: string[]) => {
     if (sids.length === 0) return new Map<string, number>();
     const rows = await store.sql(sql.numbersOf, sql.numbersOfArgs(name, JSON.stringify(sids)));
@@ -290,10 +294,8 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
   return {
     enqueue: (message) => batcher.run(messageJob(message)) as Promise<StoredMessage | null>,
     mailbox,
-    async after(name, seq, limit) {
-      const rows = await store.sql(sql.after, sql.afterArgs(name, seq, limit));
-      return rows.map((row) => JSON.parse(String(row.message)) as ChatMessage);
-    },
+    page,
+    after: async (name, seq, limit) => (await page(name, seq, limit)).map((stored) => JSON.parse(stored.json) as ChatMessage),
     acknowledge: async (name, upTo) => {
       await batcher.run({ row: [name, upTo] });
     },

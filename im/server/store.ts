@@ -64,6 +64,9 @@ export interface ImStore {
   /** Stores the message with its sid and the next number of its recipient's mailbox; null when its sid is known. */
   enqueue(message: Omit<ChatMessage, 'seq' | 'sid'>): Promise<StoredMessage | null>;
   mailbox(username: string): Promise<Mailbox>;
+  /** The messages that follow a number as they are stored (their number and JSON), in order, at most `limit`. */
+  page(username: string, seq: number, limit: number): Promise<Array<{ seq: number; json: string }>>;
+  /** The same messages, read. */
   after(username: string, seq: number, limit: number): Promise<ChatMessage[]>;
   /** Everything up to `seq` reached the user (capped at the mailbox's last number). */
   acknowledge(username: string, seq: number): Promise<void>;
