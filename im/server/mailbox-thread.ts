@@ -6,7 +6,7 @@ import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MMAP_BYTES, runPlainSql } from '../../cloud/store/sqlite.js';
 import { answerCalls } from '../../cloud/store/threads.js';
-import { SQLITE, indexPart, pruneBoxes, roundsEvery, writeMailboxes, type MailboxAnswer, type MailboxCall, type SqlRunner, type ThreadOutcome } from './mailboxes.js';
+import { SQLITE, indexPart, pruneBoxes, roundsEvery, writeMailboxes, type KnownBoxes, type MailboxAnswer, type MailboxCall, type SqlRunner, type ThreadOutcome } from './mailboxes.js';
 
 const { file, roundMs } = workerData as { file: string; roundMs: number };
 const db = new Database(file, { fileMustExist: true });
@@ -21,6 +21,11 @@ db.pragma('wal_autocheckpoint = 0');
 const prepared = new Map<string, Database.Statement>();
 const connection: SqlRunner = { sql: async (text, params) => runPlainSql(db, prepared, text, params) };
 const rounds = roundsEvery(roundMs);
+/** Most boxes kept in memory; past it they are read again. */
+const KNOWN_BOXES = 100_000;
+const known: KnownBoxes = new Map();
+/** SQLite's count of other connections' commits, as it was when `known` was last right. */
+let knownAt: unknown;
 
 /** Runs `work` in one transaction of the thread's connection, committed before it answers. */
 async function inTransaction<T>(work: () => Promise<T>): Promise<T> {
@@ -41,7 +46,21 @@ async function write(call: MailboxCall): Promise<MailboxAnswer> {
     return null;
   }
   if ('prune' in call) return inTransaction(() => pruneBoxes(connection, SQLITE, call.prune, call.after));
-  const outcomes = await inTransaction(() => writeMailboxes(connection, SQLITE, call.write, rounds()));
+  let outcomes;
+  try {
+    outcomes = await inTransaction(() => {
+      // Another connection committed (another node on the file, an earlier build's mailboxes
+      // moved in): the boxes in memory may be behind it. Read in the write lock, so it stays true.
+      const [{ data_version: version }] = runPlainSql(db, prepared, 'PRAGMA data_version');
+      if (version !== knownAt || known.size > KNOWN_BOXES) known.clear();
+      knownAt = version;
+      return writeMailboxes(connection, SQLITE, call.write, rounds(), known);
+    });
+  } catch (error) {
+    known.clear();
+    knownAt = undefined;
+    throw error;
+  }
   return outcomes.map((outcome): ThreadOutcome => (outcome === undefined ? 0 : outcome));
 }
 

@@ -108,6 +108,10 @@ describe('numbered mailboxes', () => {
     const numbers = (await Promise.all(sends)).map((stored) => stored!.message.seq);
     expect([...numbers].sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect((await east.after('b', 0, 100)).map((m) => m.seq)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    // One after the other: each node's writer must see the box as the other one left it.
+    const next = [];
+    for (let i = 0; i < 6; i++) next.push((await (i % 2 ? east : west).enqueue(message('s0', 'b', `n${i}`)))!.message.seq);
+    expect(next).toEqual([61, 62, 63, 64, 65, 66]);
   });
 
   it('reads every message once and in order while the index by recipient is brought up to date part by part', async () => {

@@ -199,6 +199,13 @@ interface Box {
   changed: boolean;
 }
 
+/**
+ * The boxes as one writer wrote them in its transactions, for a writer that knows that no other
+ * connection has written since (the mailbox thread asks SQLite): they need not be read again.
+ * Cleared by its keeper whenever that is not known, or a transaction fails.
+ */
+export type KnownBoxes = Map<string, Box>;
+
 /** The mailboxes' part of the messaging store. */
 export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'page' | 'after' | 'acknowledge' | 'numbersOf' | 'numbersBySid' | 'prune' | 'drain'>;
 
@@ -207,7 +214,13 @@ export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'page' | 'after' |
  * writing each mailbox once. A sid stored before, or earlier in the batch, is a resent message:
  * null, and no number is used.
  */
-export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[], round: number | null): Promise<Array<Numbered | null | undefined>> {
+export async function writeMailboxes(
+  tx: SqlRunner,
+  sql: Statements,
+  jobs: Row[],
+  round: number | null,
+  known?: KnownBoxes,
+): Promise<Array<Numbered | null | undefined>> {
   const names = new Set<string>();
   const sent: string[] = [];
   for (const job of jobs) {
@@ -215,8 +228,16 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[]
     if (job.length === 5) sent.push(JSON.stringify([job[2], job[1], job[0]]));
   }
   const boxes = new Map<string, Box>();
-  for (const row of await tx.sql(sql.boxesOf, [JSON.stringify([...names])])) {
-    boxes.set(String(row.name), { seq: Number(row.seq), acked: Number(row.acked), changed: false });
+  const unknown: string[] = [];
+  for (const name of names) {
+    const box = known?.get(name);
+    if (box) boxes.set(name, Object.assign(box, { changed: false }));
+    else unknown.push(name);
+  }
+  if (unknown.length > 0) {
+    for (const row of await tx.sql(sql.boxesOf, [JSON.stringify(unknown)])) {
+      boxes.set(String(row.name), { seq: Number(row.seq), acked: Number(row.acked), changed: false });
+    }
   }
   const seen = new Set<string>();
   if (sent.length > 0) for (const row of await tx.sql(sql.sentBefore, [`[${sent.join(',')}]`])) seen.add(String(row.sid));
@@ -248,6 +269,7 @@ export async function writeMailboxes(tx: SqlRunner, sql: Statements, jobs: Row[]
   const changed = [...boxes].filter(([, box]) => box.changed).map(([name, box]) => [name, box.seq, box.acked]);
   if (changed.length > 0) await tx.sql(sql.saveBoxes, [JSON.stringify(changed)]);
   if (round !== null) await indexPart(tx, sql, round);
+  if (known) for (const [name, box] of boxes) known.set(name, box);
   return outcomes;
 }
 
