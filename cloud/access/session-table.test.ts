@@ -32,7 +32,7 @@ describe('the sessions table', () => {
     const lawyers = await store.find('lawyer', { userId: user._id });
     expect(lawyers.map((doc) => doc._id)).toEqual([first._id, second._id]);
     // In one read where the store has one, and by the plain statement and finds where it has not.
-    expect(!!store.sqlWithRecords).toBe(store.kind === 'sqlite');
+    expect(store.sqlWithRecords).toBeDefined();
     for (const over of [store, { ...store, sqlWithRecords: undefined }]) {
       const found = await sessionWithRecords(over, tokenHash);
       expect(found).toEqual({ id, userId: user._id, expiresAt: LATER, revoked: false, operator: false, user: await store.get('user', user._id), lawyers });
