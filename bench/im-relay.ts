@@ -3,6 +3,7 @@
 // Tells its address on the IPC channel, answers "cpu" with its CPU time so far (µs), and ends on "close".
 import { createServer } from 'node:http';
 import WebSocket, { WebSocketServer } from 'ws';
+import { mainThreadCpu } from './stats.js';
 
 const sockets = new Map<string, WebSocket>();
 const server = createServer();
@@ -25,7 +26,7 @@ server.listen(0, '127.0.0.1', () => {
 process.on('message', (message) => {
   if (message === 'cpu') {
     const used = process.cpuUsage();
-    process.send!({ cpu: used.user + used.system });
+    process.send!({ cpu: used.user + used.system, main: mainThreadCpu() });
   } else if (message === 'close') {
     for (const ws of wss.clients) ws.terminate();
     wss.close(() => server.close(() => process.exit(0)));

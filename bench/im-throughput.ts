@@ -7,7 +7,7 @@
 import { fork } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { befriend, connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
-import { latencySummary } from './stats.js';
+import { latencySummary, mainThreadCpu } from './stats.js';
 
 const PROCESSES = Number(process.env.BENCH_IM_PROCESSES || 4);
 const PAIRS = Number(process.env.BENCH_IM_PAIRS || 50);
@@ -26,12 +26,12 @@ interface Outcome {
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
-/** The CPU time (µs) the server's process has used so far. */
-type CpuOf = () => Promise<number>;
+/** The CPU time (µs) the server's process has used so far, all its threads and its main thread (null where unknown). */
+type CpuOf = () => Promise<{ cpu: number; main: number | null }>;
 
 const ownCpu: CpuOf = async () => {
   const used = process.cpuUsage();
-  return used.user + used.system;
+  return { cpu: used.user + used.system, main: mainThreadCpu() };
 };
 
 /** Runs the load processes against one server and adds up what they measured. */
@@ -51,11 +51,21 @@ async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rat
   const before = await serverCpu();
   const started = performance.now();
   const all = await Promise.all(results);
-  const server = ((await serverCpu()) - before) / 1000 / (performance.now() - started);
+  const after = await serverCpu();
+  const ms = performance.now() - started;
+  const server = (after.cpu - before.cpu) / 1000 / ms;
   const latencies = all.flatMap((r) => r.latencies);
   const perSecond = all.reduce((sum, r) => sum + r.delivered / r.elapsed, 0);
   const load = all.map((r) => r.cpu).sort((a, b) => a - b);
-  return { perSecond, summary: latencySummary(latencies, 1), cpu: `server ${percent(server)} CPU, load processes ${percent(load[0]!)}–${percent(load.at(-1)!)}` };
+  // What the server spends per delivered message, and its main thread (the event loop) alone.
+  const perMessage = (micros: number) => (micros / ((perSecond * ms) / 1000)).toFixed(1);
+  const main = after.main !== null && before.main !== null ? after.main - before.main : null;
+  const mainThread = main === null ? '' : `, main thread ${percent(main / 1000 / ms)} (${perMessage(main)} µs/message)`;
+  return {
+    perSecond,
+    summary: latencySummary(latencies, 1),
+    cpu: `server ${percent(server)} CPU (${perMessage(after.cpu - before.cpu)} µs/message)${mainThread}, load processes ${percent(load[0]!)}–${percent(load.at(-1)!)}`,
+  };
 }
 
 /** The machine is shared: every figure is printed beside its load average. */
@@ -72,8 +82,8 @@ async function startRelay(): Promise<{ url: string; cpu: CpuOf; close(): Promise
   return {
     url,
     cpu: () =>
-      new Promise<number>((resolve) => {
-        child.once('message', (answer: { cpu: number }) => resolve(answer.cpu));
+      new Promise((resolve) => {
+        child.once('message', resolve as never);
         child.send('cpu');
       }),
     close: () =>

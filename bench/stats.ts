@@ -1,4 +1,5 @@
-// Figures the benchmarks print from the latencies they measured.
+// Figures the benchmarks print from the latencies and the CPU time they measured.
+import { readFileSync } from 'node:fs';
 
 /** The p-th percentile (0–100) of ascending latencies; NaN when there are none. */
 export function percentile(sorted: number[], p: number): number {
@@ -10,4 +11,18 @@ export function percentile(sorted: number[], p: number): number {
 export function latencySummary(latencies: number[], digits: number): string {
   const sorted = latencies.sort((a, b) => a - b);
   return `p50 ${percentile(sorted, 50).toFixed(digits)} ms, p99 ${percentile(sorted, 99).toFixed(digits)} ms`;
+}
+
+/**
+ * The CPU time (µs) this process's main thread has used so far, read from Linux's /proc (the
+ * process's own figure counts its other threads too); null elsewhere.
+ */
+export function mainThreadCpu(): number | null {
+  try {
+    const fields = readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return null;
+  }
 }
