@@ -18,8 +18,9 @@
 // holds the writer for more than a part's share. The rows are never rewritten. Every read by
 // recipient reads the index and the rows past the marks, in one statement, so it sees each row once.
 // Writes go through the group commit (batch.ts), and a batch is written as a whole: the boxes of
-// its users read in one statement, the resent messages found in one, the new ones numbered here
-// and stored in one, each changed box written once. Every statement is prepared once per text.
+// its users read in one statement (the mailbox thread reads only those it does not know as it last
+// wrote them), the resent messages found in one, the new ones numbered here and stored in one,
+// each changed box written once. Every statement is prepared once per text.
 // On a SQLite file the batches (and pruning) are written by a connection of their own in a
 // thread (mailbox-thread.ts), in the store's turn: a commit, and the log's writes and syncs it
 // causes, no longer hold the event loop. Reads stay on the store's connection, which sees every
