@@ -123,7 +123,14 @@ export async function run(): Promise<void> {
     // that the whole table is read. The baseline is a second cloud on the same file whose store
     // runs every scan in turn on its one connection, as it did before scans ran apart.
     const scan: PreparedCall = { path: '/cloud/query-table', token: operatorToken, body: JSON.stringify({ name: 'question', condition: { content: 'RegExp,^,没有这样的问题' } }) };
-    const inTurn = await createCloud(settings, { store: { ...store, find: (table, condition, options) => store.find(table, condition, { ...options, scan: false }) }, prepared: true });
+    const inTurn = await createCloud(settings, {
+      store: {
+        ...store,
+        find: (table, condition, options) => store.find(table, condition, { ...options, scan: false }),
+        findTexts: store.findTexts && ((table, condition, options) => store.findTexts!(table, condition, { ...options, scan: false })),
+      },
+      prepared: true,
+    });
     try {
       await inTurn.app.listen({ host: '127.0.0.1', port: 0 });
       const inTurnPort = (inTurn.app.server.address() as AddressInfo).port;
