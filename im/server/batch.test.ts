@@ -78,3 +78,22 @@ it('hands the next batch over when the last one has committed, before answering 
   await after;
   expect(events.slice(-2)).toEqual(['write d', 'd answered']);
 });
+
+it('tells each job of a batch by a call, even when one answer throws', async () => {
+  const batcher = createWriteBatcher(async (ids: string[]) => ids.map((id) => id.toUpperCase()));
+  const told: Array<[string | undefined, unknown]> = [];
+  const errors: unknown[] = [];
+  const quiet = console.error;
+  console.error = (...args: unknown[]) => void errors.push(args[1]);
+  try {
+    batcher.add('a', () => {
+      throw new Error('a faulty caller');
+    });
+    batcher.add('b', (outcome, error) => told.push([outcome, error]));
+    await batcher.drain();
+  } finally {
+    console.error = quiet;
+  }
+  expect(told).toEqual([['B', undefined]]);
+  expect(String(errors[0])).toContain('a faulty caller');
+});

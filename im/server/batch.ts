@@ -12,14 +12,18 @@
  */
 export type BatchCommit<Job, Outcome> = (jobs: Job[]) => Promise<Outcome[]>;
 
+/** Told a job's outcome once its batch committed, or the error (never undefined) when it failed. */
+export type Settled<Outcome> = (outcome: Outcome | undefined, error?: unknown) => void;
+
 interface Waiting<Job, Outcome> {
   job: Job;
-  resolve(outcome: Outcome): void;
-  reject(error: unknown): void;
+  settled: Settled<Outcome>;
 }
 
 export interface WriteBatcher<Job, Outcome> {
   run(job: Job): Promise<Outcome>;
+  /** The same as `run`, told by a call instead of a promise: a busy node makes no promise per job. */
+  add(job: Job, settled: Settled<Outcome>): void;
   /** Settles when every job asked for so far has committed or failed. */
   drain(): Promise<void>;
 }
@@ -50,10 +54,26 @@ export function createWriteBatcher<Job, Outcome>(commit: BatchCommit<Job, Outcom
       const done = batch;
       batch = queue.splice(0, maxBatch);
       if (batch.length > 0) writing = write(batch);
+      // A step of promises, so that the writer has taken the batch (as far as its thread) first.
+      await Promise.resolve();
       // Nothing of a failed batch was kept: each of its jobs fails, the next batch starts afresh.
-      if (outcomes === null) for (const waiting of done) waiting.reject(failure);
-      else done.forEach((waiting, i) => waiting.resolve(outcomes[i] as Outcome));
+      const error = outcomes === null ? (failure ?? new Error('the batch failed')) : undefined;
+      for (let i = 0; i < done.length; i++) tell(done[i]!, outcomes?.[i], error);
     }
+  }
+
+  function tell(waiting: Waiting<Job, Outcome>, outcome: Outcome | undefined, error: unknown): void {
+    try {
+      waiting.settled(outcome, error);
+    } catch (thrown) {
+      // One caller's fault must not keep the others of the batch from their answers.
+      console.error('[im] a batch job\'s answer failed', thrown);
+    }
+  }
+
+  function add(job: Job, settled: Settled<Outcome>): void {
+    queue.push({ job, settled });
+    start();
   }
 
   function start(): void {
@@ -68,12 +88,8 @@ export function createWriteBatcher<Job, Outcome>(commit: BatchCommit<Job, Outcom
   }
 
   return {
-    run(job: Job): Promise<Outcome> {
-      return new Promise<Outcome>((resolve, reject) => {
-        queue.push({ job, resolve, reject });
-        start();
-      });
-    },
+    run: (job) => new Promise<Outcome>((resolve, reject) => add(job, (outcome, error) => (error === undefined ? resolve(outcome as Outcome) : reject(error)))),
+    add,
     async drain() {
       while (running) await running;
     },

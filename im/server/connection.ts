@@ -380,19 +380,17 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     // Asked for now, in the connection's order, but not waited for: the next frame of this
     // connection goes into the same batch. Writes settle in the order they were asked for,
     // so acknowledgements leave in order too.
-    store.enqueue(message).then(
-      (stored) => {
-        // Written out: the sid is base64url and the time a number. The store gave a new message its
-        // sid (off this thread, where it can); a message sent again has the same one.
-        const sid = stored ? stored.message.sid : messageSid(me, message.to, message.id);
-        peer.sendText(`{"type":"ack","id":${quoted(message.id)},"sid":"${sid}","time":${stored?.message.time ?? message.time}}`);
-        if (stored) hub.deliverMessage(stored);
-      },
-      (error) => {
+    store.enqueueThen(message, (stored, error) => {
+      if (error !== undefined) {
         context.log('enqueue failed', error);
-        fail('server_error', message.id);
-      },
-    );
+        return fail('server_error', message.id);
+      }
+      // Written out: the sid is base64url and the time a number. The store gave a new message its
+      // sid (off this thread, where it can); a message sent again has the same one.
+      const sid = stored ? stored.message.sid : messageSid(me, message.to, message.id);
+      peer.sendText(`{"type":"ack","id":${quoted(message.id)},"sid":"${sid}","time":${stored?.message.time ?? message.time}}`);
+      if (stored) void hub.deliverMessage(stored);
+    });
   }
 
   async function subscribe(me: string, to: string, status?: string): Promise<void> {

@@ -208,7 +208,7 @@ interface Box {
 export type KnownBoxes = Map<string, Box>;
 
 /** The mailboxes' part of the messaging store. */
-export type Mailboxes = Pick<ImStore, 'enqueue' | 'mailbox' | 'page' | 'after' | 'acknowledge' | 'numbersOf' | 'numbersBySid' | 'prune' | 'drain'>;
+export type Mailboxes = Pick<ImStore, 'enqueue' | 'enqueueThen' | 'mailbox' | 'page' | 'after' | 'acknowledge' | 'numbersOf' | 'numbersBySid' | 'prune' | 'drain'>;
 
 /**
  * Numbers and stores the messages of one batch, and moves the acknowledged numbers, reading and
@@ -316,6 +316,7 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
   };
   return {
     enqueue: (message) => batcher.run(messageJob(message)) as Promise<StoredMessage | null>,
+    enqueueThen: (message, settled) => batcher.add(messageJob(message), settled),
     mailbox,
     page,
     after: async (name, seq, limit) => (await page(name, seq, limit)).map((stored) => JSON.parse(stored.json) as ChatMessage),

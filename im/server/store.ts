@@ -63,6 +63,8 @@ export interface ImStore {
   edgesOf(username: string): Promise<Edge[]>;
   /** Stores the message with its sid and the next number of its recipient's mailbox; null when its sid is known. */
   enqueue(message: Omit<ChatMessage, 'seq' | 'sid'>): Promise<StoredMessage | null>;
+  /** The same, told by a call (the error set when it failed): the message path makes no promise per message. */
+  enqueueThen(message: Omit<ChatMessage, 'seq' | 'sid'>, settled: (stored: StoredMessage | null | undefined, error?: unknown) => void): void;
   mailbox(username: string): Promise<Mailbox>;
   /** The messages that follow a number as they are stored (their number and JSON), in order, at most `limit`. */
   page(username: string, seq: number, limit: number): Promise<Array<{ seq: number; json: string }>>;
