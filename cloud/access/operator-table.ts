@@ -4,18 +4,17 @@
 // The operator command line writes it; nothing else does.
 import type { Store } from '../store/store.js';
 import { nowDatime } from '../store/common.js';
+import { preparePlainTables } from '../store/plain-tables.js';
 
 const SQLITE = {
-  lock: null as string | null,
-  table: `CREATE TABLE IF NOT EXISTS {cloud.operator} (user_id TEXT PRIMARY KEY, mobile TEXT NOT NULL, created TEXT NOT NULL)`,
+  tables: [`CREATE TABLE IF NOT EXISTS {cloud.operator} (user_id TEXT PRIMARY KEY, mobile TEXT NOT NULL, created TEXT NOT NULL)`],
   add: `INSERT INTO {cloud.operator} (user_id, mobile, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING user_id`,
   remove: `DELETE FROM {cloud.operator} WHERE user_id = ? RETURNING user_id`,
   all: `SELECT user_id, mobile, created FROM {cloud.operator} ORDER BY created, user_id`,
 };
 
 const POSTGRES: typeof SQLITE = {
-  lock: `SELECT pg_advisory_xact_lock(hashtext('zelquor cloud.operator'))`,
-  table: `CREATE TABLE IF NOT EXISTS {cloud.operator} (user_id text PRIMARY KEY, mobile text NOT NULL, created text NOT NULL)`,
+  tables: [`CREATE TABLE IF NOT EXISTS {cloud.operator} (user_id text PRIMARY KEY, mobile text NOT NULL, created text NOT NULL)`],
   add: `INSERT INTO {cloud.operator} (user_id, mobile, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING user_id`,
   remove: `DELETE FROM {cloud.operator} WHERE user_id = $1 RETURNING user_id`,
   all: `SELECT user_id, mobile, created FROM {cloud.operator} ORDER BY created, user_id`,
@@ -49,10 +48,7 @@ const OLD_OPERATOR_TABLE = 'operator';
 
 /** The operators' table, made when missing, with the operators of earlier builds moved in, once. */
 export async function prepareOperatorTable(store: Store): Promise<void> {
-  const sql = sqlOf(store);
-  await store.transaction(async (tx) => {
-    if (sql.lock) await tx.sql(sql.lock);
-    await tx.sql(sql.table);
+  await preparePlainTables(store, 'cloud.operator', sqlOf(store).tables, async (tx) => {
     const old = await tx.find(OLD_OPERATOR_TABLE, {});
     if (old.length === 0) return;
     for (const doc of old) {

@@ -4,10 +4,10 @@
 //                  (local time "YYYY-MM-DD HH:mm:ss"), revoked (0/1, false/true), created
 import type { Doc, Store } from '../store/store.js';
 import { newId, nowDatime, rowsWithRecords } from '../store/common.js';
+import { preparePlainTables } from '../store/plain-tables.js';
 
 /** The statements, in each engine's SQL; a list of rows travels as one JSON parameter. */
 const SQLITE = {
-  lock: null as string | null,
   tables: [
     `CREATE TABLE IF NOT EXISTS {cloud.session} (id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL, expires_at TEXT NOT NULL, revoked INTEGER NOT NULL, created TEXT NOT NULL)`,
     `CREATE INDEX IF NOT EXISTS "cloud.session#user" ON {cloud.session} (user_id)`,
@@ -25,8 +25,6 @@ const SQLITE = {
 };
 
 const POSTGRES: typeof SQLITE = {
-  // Two processes creating the table at once would collide in the catalogue.
-  lock: `SELECT pg_advisory_xact_lock(hashtext('zelquor cloud.session'))`,
   tables: [
     `CREATE TABLE IF NOT EXISTS {cloud.session} (id text PRIMARY KEY, token_hash text NOT NULL UNIQUE, user_id text NOT NULL, expires_at text NOT NULL, revoked boolean NOT NULL, created text NOT NULL)`,
     `CREATE INDEX IF NOT EXISTS "cloud.session#user" ON {cloud.session} (user_id)`,
@@ -122,14 +120,10 @@ const OLD_SESSION_TABLE = 'session';
 
 /**
  * The sessions table, made when missing, with the sessions of earlier builds moved in (one whose
- * token hash is no text never signed anybody in, and goes); in one transaction, so that
- * processes starting together move them once.
+ * token hash is no text never signed anybody in, and goes).
  */
 export async function prepareSessionTable(store: Store): Promise<void> {
-  const sql = sqlOf(store);
-  await store.transaction(async (tx) => {
-    if (sql.lock) await tx.sql(sql.lock);
-    for (const statement of sql.tables) await tx.sql(statement);
+  await preparePlainTables(store, 'cloud.session', sqlOf(store).tables, async (tx) => {
     const old = await tx.find(OLD_SESSION_TABLE, {});
     if (old.length === 0) return;
     const text = (value: unknown) => (typeof value === 'string' ? value : '');

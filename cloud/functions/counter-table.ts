@@ -2,18 +2,17 @@
 // number is one statement, not a document read and a compare-and-set that races may repeat):
 //   cloud.counter  key (primary key: the prefix and the day, "SC20240105"), seq (the last number taken)
 import type { Store } from '../store/store.js';
+import { preparePlainTables } from '../store/plain-tables.js';
 
 const SQLITE = {
-  lock: null as string | null,
-  table: `CREATE TABLE IF NOT EXISTS {cloud.counter} (key TEXT PRIMARY KEY, seq INTEGER NOT NULL)`,
+  tables: [`CREATE TABLE IF NOT EXISTS {cloud.counter} (key TEXT PRIMARY KEY, seq INTEGER NOT NULL)`],
   next: `INSERT INTO {cloud.counter} AS c (key, seq) VALUES (?, 1) ON CONFLICT (key) DO UPDATE SET seq = c.seq + 1 RETURNING seq`,
   // A counter moved from an earlier build never goes back.
   keep: `INSERT INTO {cloud.counter} AS c (key, seq) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET seq = max(c.seq, excluded.seq)`,
 };
 
 const POSTGRES: typeof SQLITE = {
-  lock: `SELECT pg_advisory_xact_lock(hashtext('zelquor cloud.counter'))`,
-  table: `CREATE TABLE IF NOT EXISTS {cloud.counter} (key text PRIMARY KEY, seq bigint NOT NULL)`,
+  tables: [`CREATE TABLE IF NOT EXISTS {cloud.counter} (key text PRIMARY KEY, seq bigint NOT NULL)`],
   next: `INSERT INTO {cloud.counter} AS c (key, seq) VALUES ($1, 1) ON CONFLICT (key) DO UPDATE SET seq = c.seq + 1 RETURNING seq::float8 AS seq`,
   keep: `INSERT INTO {cloud.counter} AS c (key, seq) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET seq = greatest(c.seq, excluded.seq)`,
 };
@@ -35,14 +34,10 @@ const OLD_COUNTER_TABLE = 'code-seq';
 
 /**
  * The counters' table, made when missing, with the counters of earlier builds moved in, so that
- * no number is given twice across the upgrade; in one transaction, so that processes starting
- * together move them once.
+ * no number is given twice across the upgrade.
  */
 export async function prepareCounterTable(store: Store): Promise<void> {
-  const sql = sqlOf(store);
-  await store.transaction(async (tx) => {
-    if (sql.lock) await tx.sql(sql.lock);
-    await tx.sql(sql.table);
+  await preparePlainTables(store, 'cloud.counter', sqlOf(store).tables, async (tx) => {
     const old = await tx.find(OLD_COUNTER_TABLE, {});
     if (old.length === 0) return;
     for (const doc of old) {

@@ -6,9 +6,9 @@
 //                    day_count (codes sent that day)
 // A used, void or expired code is deleted, so every row is a code that may still sign in.
 import type { Store } from '../store/store.js';
+import { preparePlainTables } from '../store/plain-tables.js';
 
 const SQLITE = {
-  lock: null as string | null,
   tables: [
     `CREATE TABLE IF NOT EXISTS {cloud.sms_code} (phone TEXT PRIMARY KEY, id TEXT NOT NULL, salt TEXT NOT NULL, hash TEXT NOT NULL, expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS {cloud.sms_limit} (phone TEXT PRIMARY KEY, last_sent_at INTEGER NOT NULL, day TEXT NOT NULL, day_count INTEGER NOT NULL)`,
@@ -33,7 +33,6 @@ const SQLITE = {
 };
 
 const POSTGRES: typeof SQLITE = {
-  lock: `SELECT pg_advisory_xact_lock(hashtext('zelquor cloud.sms_code'))`,
   tables: [
     `CREATE TABLE IF NOT EXISTS {cloud.sms_code} (phone text PRIMARY KEY, id text NOT NULL, salt text NOT NULL, hash text NOT NULL, expires_at bigint NOT NULL, attempts integer NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS {cloud.sms_limit} (phone text PRIMARY KEY, last_sent_at bigint NOT NULL, day text NOT NULL, day_count integer NOT NULL)`,
@@ -136,13 +135,11 @@ const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(
 /**
  * The two tables, made when missing, with what earlier builds kept as documents moved in: every
  * allowance (a day's count must survive the upgrade), and each number's latest open code that is
- * still unexpired at `now`. In one transaction, so that processes starting together move them once.
+ * still unexpired at `now`.
  */
 export async function prepareCodeTables(store: Store, now = Date.now()): Promise<void> {
   const sql = sqlOf(store);
-  await store.transaction(async (tx) => {
-    if (sql.lock) await tx.sql(sql.lock);
-    for (const statement of sql.tables) await tx.sql(statement);
+  await preparePlainTables(store, 'cloud.sms_code', sql.tables, async (tx) => {
     const limits = await tx.find(OLD_LIMIT_TABLE, {});
     for (const doc of limits) {
       if (!finite(doc.lastSentAt) || typeof doc.day !== 'string' || !finite(doc.dayCount)) continue;

@@ -27,6 +27,7 @@
 // commit of the thread's before the thread answers it.
 import type { SharedFile, Store } from '../../cloud/store/store.js';
 import { ThreadCalls, threadModule } from '../../cloud/store/threads.js';
+import { preparePlainTables } from '../../cloud/store/plain-tables.js';
 import type { ChatMessage } from '../protocol.js';
 import { createWriteBatcher } from './batch.js';
 import { messageJson } from './frames.js';
@@ -50,7 +51,6 @@ const INDEXED = `FROM {im.mailbox_index} AS i JOIN {im.mailbox} AS m ON m.pos = 
 
 /** The statements, in each engine's SQL; lists of values travel as one JSON parameter. */
 export const SQLITE = {
-  lock: null as string | null,
   tables: [
     `CREATE TABLE IF NOT EXISTS {im.mailbox} (pos INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL, sender TEXT NOT NULL, id TEXT NOT NULL, sid TEXT NOT NULL, time INTEGER NOT NULL, message TEXT NOT NULL, part INTEGER NOT NULL DEFAULT 0)`,
     `CREATE UNIQUE INDEX IF NOT EXISTS "im.mailbox#sent" ON {im.mailbox} (id, sender, name)`,
@@ -114,8 +114,6 @@ export const SQLITE = {
 };
 
 const POSTGRES: typeof SQLITE = {
-  // Two nodes creating the tables at once would collide in the catalogue.
-  lock: `SELECT pg_advisory_xact_lock(hashtext('zelquor im.mailbox'))`,
   tables: [
     `CREATE TABLE IF NOT EXISTS {im.mailbox} (name text NOT NULL, seq bigint NOT NULL, sender text NOT NULL, id text NOT NULL, sid text NOT NULL, time bigint NOT NULL, message text NOT NULL,
       PRIMARY KEY (name, seq), UNIQUE (id, sender, name))`,
@@ -282,19 +280,17 @@ export async function indexPart(tx: SqlRunner, sql: Statements, part: number): P
   await tx.sql(sql.round[1], mark);
 }
 
+/** The statements of the store's engine. */
+export const statementsOf = (store: Store): Statements => (store.kind === 'postgres' ? POSTGRES : SQLITE);
+
 /**
  * The mailbox tables of this store, made when missing, with the mailboxes of older builds moved
  * in; `roundMs` is how often at most each recipient's rows go into the index by recipient
  * (pruning brings it up to date too).
  */
-/** The statements of the store's engine. */
-export const statementsOf = (store: Store): Statements => (store.kind === 'postgres' ? POSTGRES : SQLITE);
-
 export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<Mailboxes> {
   const sql = statementsOf(store);
-  await store.transaction(async (tx) => {
-    if (sql.lock) await tx.sql(sql.lock);
-    for (const statement of sql.tables) await tx.sql(statement);
+  await preparePlainTables(store, 'im.mailbox', sql.tables, async (tx) => {
     if (sql.hasParts && (await tx.sql(sql.hasParts)).length === 0) for (const statement of sql.addParts) await tx.sql(statement);
     if (sql.marks) await tx.sql(sql.marks, [JSON.stringify(Array.from({ length: PARTS }, (_, part) => part))]);
     await moveDocumentMailboxes(tx, sql);
