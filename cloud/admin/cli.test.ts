@@ -10,6 +10,8 @@ import type { Store } from '../store/store.js';
 import { createSession, prepareSessions, resolveCaller } from '../access/sessions.js';
 import { operatorRows } from '../access/operator-table.js';
 import { helpText, runAdmin, type Output } from './cli.js';
+import { issueCode } from '../sms/codes.js';
+import { prepareCodeTables } from '../sms/code-table.js';
 
 let store: Store;
 
@@ -117,6 +119,27 @@ test('npm run admin works on the store of the settings (DATA_DIR)', async () => 
   // Two starts of the command, each loading the store's modules through tsx: about a second and
   // a half of CPU each, so ten seconds and more on a busy machine.
 }, 60_000);
+
+describe('sms reset', () => {
+  test('lifts a number\'s limits so that it may ask for a code at once; a number without limits and a malformed one are told', async () => {
+    await prepareCodeTables(store);
+    expect((await issueCode(store, '13800000009')).outcome).toBe('sent');
+    expect((await issueCode(store, '13800000009')).outcome).toBe('too-soon');
+
+    const reset = capture();
+    expect(await runAdmin(['sms', 'reset', '13800000009'], keepOpen(store), reset.io)).toBe(0);
+    expect(reset.out[0]).toMatch(/^已清除 13800000009 的发送限制（\d{4}-\d{2}-\d{2} 已发送 1 次）$/);
+    expect((await issueCode(store, '13800000009')).outcome).toBe('sent');
+
+    const none = capture();
+    expect(await runAdmin(['sms', 'reset', '13800000008'], keepOpen(store), none.io)).toBe(0);
+    expect(none.out).toEqual(['13800000008 没有发送限制']);
+
+    const bad = capture();
+    expect(await runAdmin(['sms', 'reset', '12345'], keepOpen(store), bad.io)).toBe(1);
+    expect(bad.err).toEqual(['手机号格式不正确：12345']);
+  });
+});
 
 describe('content commands', () => {
   let filesDir: string;

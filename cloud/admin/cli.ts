@@ -14,6 +14,8 @@ import { lawyerCommands } from './lawyer-commands.js';
 import { entrustCommands } from './entrust-commands.js';
 import { withdrawCommands } from './withdraw-commands.js';
 import { payCommands } from './pay-commands.js';
+import { clearSendLimit, prepareCodeTables, sendLimitOf } from '../sms/code-table.js';
+import { isPhone } from '../../domain/validation.js';
 
 export interface Output {
   out(line: string): void;
@@ -64,6 +66,23 @@ const commands: Record<string, Command> = {
       const rows = await listOperators(store);
       if (rows.length === 0) io.out('还没有管理员');
       for (const row of rows) io.out(`${String(row.mobile ?? '')}\t${String(row.userId)}\t${row.createDatime}`);
+    },
+  },
+  'sms reset': {
+    usage: 'sms reset MOBILE',
+    summary: '清除该手机号的验证码发送限制，使其可以立即重新获取验证码',
+    args: 1,
+    async run({ store }, [mobile], io) {
+      if (!isPhone(mobile)) throw new AdminError(`手机号格式不正确：${mobile}`);
+      // The command may run on a store the cloud has not started on yet.
+      await prepareCodeTables(store);
+      const limit = await sendLimitOf(store, mobile);
+      if (!limit) {
+        io.out(`${mobile} 没有发送限制`);
+        return;
+      }
+      await clearSendLimit(store, mobile);
+      io.out(`已清除 ${mobile} 的发送限制（${limit.day} 已发送 ${limit.dayCount} 次）`);
     },
   },
   ...contentCommands,
