@@ -9,9 +9,13 @@ import { parentPort, Worker } from 'node:worker_threads';
 type Answer<A> = { id: number; value: A } | { id: number; error: string } | { ready: true };
 type Call<Q> = { id: number; request: Q } | { close: true };
 
-interface Waiting<A> {
-  resolve(value: A): void;
-  reject(error: Error): void;
+// A class, not an object literal: V8 may come to allocate a literal's objects in the old generation,
+// where a dead one keeps its call's answer (through its promise) alive until a full collection.
+class Waiting<A> {
+  constructor(
+    readonly resolve: (value: A) => void,
+    readonly reject: (error: Error) => void,
+  ) {}
 }
 
 /**
@@ -55,7 +59,7 @@ export class ThreadCalls<Q, A> {
     const id = ++this.lastId;
     // Referenced only while it has work, so an idle thread keeps no process alive.
     if (this.waiting.size === 0) worker.ref();
-    const answer = new Promise<A>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
+    const answer = new Promise<A>((resolve, reject) => this.waiting.set(id, new Waiting(resolve, reject)));
     worker.postMessage({ id, request } satisfies Call<Q>);
     return answer;
   }

@@ -2,16 +2,28 @@
 import { LocalSubscriptions, runHandler, type Broker, type BrokerHandler } from './broker.js';
 import { createMemoryCounts } from './counts.js';
 
+class Due {
+  constructor(
+    readonly handlers: BrokerHandler[],
+    readonly payload: string,
+  ) {}
+}
+
 export function createMemoryBroker(): Broker {
   const subscriptions = new LocalSubscriptions();
   let closed = false;
   // What was published since the last round, each with the handlers its channel had then. One
   // round per burst of publishes: a node that delivers a batch of messages publishes them together.
-  let due: Array<{ handlers: BrokerHandler[]; payload: string }> = [];
+  // Two lists in turn, emptied after their round, rather than a new one per round (a list made
+  // per round may come to be made in the old generation, and keep its payloads from a scavenge).
+  let due: Due[] = [];
+  let spare: Due[] = [];
   const round = () => {
     const events = due;
-    due = [];
+    due = spare;
     for (const { handlers, payload } of events) for (const handler of handlers) runHandler(handler, payload);
+    events.length = 0;
+    spare = events;
   };
   const resolved = Promise.resolve();
   return {
@@ -21,7 +33,7 @@ export function createMemoryBroker(): Broker {
       // Delivered on a later turn, as a remote broker would, so publishers never run inside handlers;
       // the handlers are taken now: a subscription made after the publish does not receive it.
       if (due.length === 0) queueMicrotask(round);
-      due.push({ handlers: subscriptions.handlersOf(channel), payload });
+      due.push(new Due(subscriptions.handlersOf(channel), payload));
       return resolved;
     },
     async subscribe(channel, handler) {

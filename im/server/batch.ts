@@ -15,9 +15,15 @@ export type BatchCommit<Job, Outcome> = (jobs: Job[]) => Promise<Outcome[]>;
 /** Told a job's outcome once its batch committed, or the error (never undefined) when it failed. */
 export type Settled<Outcome> = (outcome: Outcome | undefined, error?: unknown) => void;
 
-interface Waiting<Job, Outcome> {
-  job: Job;
-  settled: Settled<Outcome>;
+// A class, not an object literal: V8 may come to allocate the objects of a literal straight in the
+// old generation once many of them outlive a scavenge (a full batch waiting on its commit does),
+// and each dead one there then keeps what it points to alive through every scavenge until the next
+// full collection. The objects a message holds on its way to the store are made this way throughout.
+class Waiting<Job, Outcome> {
+  constructor(
+    readonly job: Job,
+    readonly settled: Settled<Outcome>,
+  ) {}
 }
 
 export interface WriteBatcher<Job, Outcome> {
@@ -72,7 +78,7 @@ export function createWriteBatcher<Job, Outcome>(commit: BatchCommit<Job, Outcom
   }
 
   function add(job: Job, settled: Settled<Outcome>): void {
-    queue.push({ job, settled });
+    queue.push(new Waiting(job, settled));
     start();
   }
 

@@ -8,6 +8,7 @@ import {
   CloseCode,
   errorMessages,
   MAX_FRAME_BYTES,
+  type ChatMessage,
   type ClientFrame,
   type ErrorCode,
   type MessageFrame,
@@ -374,9 +375,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
   }
 
   function storeMessage(frame: MessageFrame, me: string): void {
-    // Every message of the same shape (an absent `ext` is left out of the stored JSON): the
-    // hot path sees one kind of object.
-    const message = { id: frame.id, from: me, to: frame.to, kind: frame.kind, body: frame.body, ext: frame.ext, time: Date.now() };
+    const message = new Outgoing(frame.id, me, frame.to, frame.kind, frame.body, frame.ext, Date.now());
     // Asked for now, in the connection's order, but not waited for: the next frame of this
     // connection goes into the same batch. Writes settle in the order they were asked for,
     // so acknowledgements leave in order too.
@@ -430,6 +429,23 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
     await store.setEdge(me, to, null);
     await hub.deliver(to, { type: 'presence', kind: 'unsubscribe', from: me, to });
   }
+}
+
+/**
+ * A chat message on its way to its mailbox. Every message has the same shape (an absent `ext` is
+ * left out of the stored JSON), and is an instance of a class rather than an object literal, as
+ * everything a message holds while it waits for its commit (see batch.ts).
+ */
+class Outgoing implements Omit<ChatMessage, 'seq' | 'sid'> {
+  constructor(
+    readonly id: string,
+    readonly from: string,
+    readonly to: string,
+    readonly kind: ChatMessage['kind'],
+    readonly body: ChatMessage['body'],
+    readonly ext: ChatMessage['ext'],
+    readonly time: number,
+  ) {}
 }
 
 /** `next` of the value, at once when it is there, after it when it is a promise. */

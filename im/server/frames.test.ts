@@ -26,6 +26,7 @@ const FRAMES: Array<[string, Record<string, unknown>]> = [
   ['an unknown kind', msg({ kind: 'video' })],
   ['a picture', msg({ kind: 'img', body: { url: '/im/a.png', width: 10, height: 0, filetype: 'png', filename: 'a.png', x: 1 } })],
   ['a picture with its address only', msg({ kind: 'img', body: { url: 'u' } })],
+  ['a picture with its fields in another order', msg({ kind: 'img', body: { height: 2, url: 'u', width: 1 } })],
   ['a picture without address', msg({ kind: 'img', body: { width: 1 } })],
   ['a picture of negative width', msg({ kind: 'img', body: { url: 'u', width: -1 } })],
   ['a picture of text height', msg({ kind: 'img', body: { url: 'u', height: '1' } })],
@@ -39,7 +40,10 @@ const FRAMES: Array<[string, Record<string, unknown>]> = [
 
 it.each(FRAMES)('%s: the hand check agrees with the declared one', (_, frame) => {
   const declared = clientFrame.safeParse(frame);
-  expect(messageFrameOf(frame)).toEqual(declared.success ? declared.data : null);
+  const checked = messageFrameOf(frame);
+  expect(checked).toEqual(declared.success ? declared.data : null);
+  // The body is stored as its JSON: its fields in the same order too.
+  expect(JSON.stringify(checked?.body)).toBe(JSON.stringify(declared.success ? declared.data.body : undefined));
 });
 
 // Null leaves the frame to the declared checks (the older clients' `sids` form goes there too).

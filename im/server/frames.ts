@@ -61,22 +61,38 @@ const isText = (value: unknown, min: number, max: number): value is string => ty
 const optionalText = (value: unknown, max: number) => value === undefined || isText(value, 0, max);
 const optionalCount = (value: unknown) => value === undefined || (typeof value === 'number' && value >= 0 && Number.isFinite(value));
 
-/** Only the given fields, as the checks strip the others. */
+/**
+ * Only the given fields, in their order, as the checks strip the others. A body that has nothing
+ * else, in that order (what clients send), is kept as it was parsed: no second object per message.
+ */
 function picked<T>(from: Record<string, unknown>, fields: string[]): T {
+  let next = 0;
+  for (const key in from) {
+    while (next < fields.length && fields[next] !== key) next++;
+    if (next === fields.length || from[key] === undefined) return copied(from, fields);
+  }
+  return from as T;
+}
+
+function copied<T>(from: Record<string, unknown>, fields: string[]): T {
   const out: Record<string, unknown> = {};
   for (const field of fields) if (from[field] !== undefined) out[field] = from[field];
   return out as T;
 }
 
+const TEXT_FIELDS = ['text'];
+const PICTURE_FIELDS = ['url', 'width', 'height', 'filetype', 'filename'];
+const AUDIO_FIELDS = ['url', 'length', 'filename'];
+
 function messageBody(kind: unknown, body: unknown): MessageFrame['body'] | null {
   if (!isRecord(body)) return null;
-  if (kind === 'txt') return isText(body.text, 0, 8000) ? { text: body.text } : null;
+  if (kind === 'txt') return isText(body.text, 0, 8000) ? picked(body, TEXT_FIELDS) : null;
   if (!isText(body.url, 1, 2048) || !optionalText(body.filename, 512)) return null;
   if (kind === 'img') {
     if (!optionalCount(body.width) || !optionalCount(body.height) || !optionalText(body.filetype, 16)) return null;
-    return picked(body, ['url', 'width', 'height', 'filetype', 'filename']);
+    return picked(body, PICTURE_FIELDS);
   }
-  if (kind === 'audio') return optionalCount(body.length) ? picked(body, ['url', 'length', 'filename']) : null;
+  if (kind === 'audio') return optionalCount(body.length) ? picked(body, AUDIO_FIELDS) : null;
   return null;
 }
 

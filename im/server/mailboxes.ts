@@ -161,10 +161,26 @@ export type SqlRunner = Pick<Store, 'sql'>;
  */
 export type Row = [to: string, from: string, id: string, time: number, json: string] | [name: string, upTo: number];
 
-/** A job of the group commit: its row, and the message it stores (none for an acknowledgement). */
-export interface Job {
-  row: Row;
-  message?: Omit<ChatMessage, 'seq' | 'sid'>;
+/**
+ * A job of the group commit: a message to store, with its JSON without the number (built when the
+ * message is asked for, not while a batch waits), or an acknowledgement. Instances of classes, as
+ * everything a message holds while it waits for its commit (see batch.ts); its row is made when
+ * the batch is handed to the writer.
+ */
+type Job = MessageJob | AckJob;
+
+class MessageJob {
+  constructor(
+    readonly message: Omit<ChatMessage, 'seq' | 'sid'>,
+    readonly json: string,
+  ) {}
+}
+
+class AckJob {
+  constructor(
+    readonly name: string,
+    readonly upTo: number,
+  ) {}
 }
 
 /** What the writer answers of a message it stored: its number and sid (the hash is the writer's work). */
@@ -173,24 +189,31 @@ export type Numbered = [seq: number, sid: string];
 /** A message's JSON with its sid first and its number last, as `JSON.stringify({ sid, ...message, seq })` writes it. */
 export const numbered = (json: string, sid: string, seq: number) => `{"sid":"${sid}",${json.slice(1, -1)},"seq":${seq}}`;
 
-const messageJob = (message: Omit<ChatMessage, 'seq' | 'sid'>): Job => ({
-  row: [message.to, message.from, message.id, message.time, messageJson(message)],
-  message,
-});
+class Stored implements StoredMessage {
+  constructor(
+    readonly message: ChatMessage,
+    readonly json: string,
+  ) {}
+}
 
 /** The stored message of a job the writer numbered (null: resent; undefined: an acknowledgement). */
 function storedOf(job: Job, outcome: Numbered | null | undefined): StoredMessage | null | undefined {
   if (outcome === null) return null;
-  if (outcome === undefined || !job.message) return undefined;
+  if (outcome === undefined || job instanceof AckJob) return undefined;
   const [seq, sid] = outcome;
   // The job's own message takes its sid and number: no second object per message.
   const message = job.message as ChatMessage;
   message.sid = sid;
   message.seq = seq;
-  return { message, json: numbered(job.row[4] as string, sid, seq) };
+  return new Stored(message, numbered(job.json, sid, seq));
 }
 
-const rowsOf = (jobs: Job[]) => jobs.map((job) => job.row);
+const rowOf = (job: Job): Row => {
+  if (job instanceof AckJob) return [job.name, job.upTo];
+  const { message } = job;
+  return [message.to, message.from, message.id, message.time, job.json];
+};
+const rowsOf = (jobs: Job[]) => jobs.map(rowOf);
 
 interface Box {
   seq: number;
@@ -311,13 +334,13 @@ export async function openMailboxes(store: Store, roundMs = ROUND_MS): Promise<M
     return new Map(rows.map((row) => [String(row.sid), Number(row.seq)]));
   };
   return {
-    enqueue: (message) => batcher.run(messageJob(message)) as Promise<StoredMessage | null>,
-    enqueueThen: (message, settled) => batcher.add(messageJob(message), settled),
+    enqueue: (message) => batcher.run(new MessageJob(message, messageJson(message))) as Promise<StoredMessage | null>,
+    enqueueThen: (message, settled) => batcher.add(new MessageJob(message, messageJson(message)), settled),
     mailbox,
     page,
     after: async (name, seq, limit) => (await page(name, seq, limit)).map((stored) => JSON.parse(stored.json) as ChatMessage),
     acknowledge: async (name, upTo) => {
-      await batcher.run({ row: [name, upTo] });
+      await batcher.run(new AckJob(name, upTo));
     },
     numbersOf: async (name, sids) => [...(await numbersBySid(name, sids)).values()],
     numbersBySid,

@@ -40,26 +40,30 @@ const headerBytes = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 :
 /** `transport` is the TCP socket under `socket`; without it each frame goes through the library. */
 export function createOutbox(socket: WebSocket, transport?: Duplex): Outbox {
   if (!transport) return { send: (text) => socket.send(text), waitingBytes: () => socket.bufferedAmount, flush: () => {} };
-  let texts: string[] = [];
-  let lengths: number[] = [];
+  // The same two lists for the connection's life, emptied at each write: a list made per write
+  // may come to be made in the old generation (see batch.ts), and keep its frames from a scavenge.
+  const texts: string[] = [];
+  const lengths: number[] = [];
   let bytes = 0;
   let scheduled = false;
 
   function flush(): void {
     if (texts.length === 0) return;
-    const [gathered, sizes, total] = [texts, lengths, bytes];
-    texts = [];
-    lengths = [];
-    bytes = 0;
-    // Closing: the library sent its closing frame, after which nothing more may follow.
-    if (socket.readyState !== socket.OPEN) return;
-    const out = Buffer.allocUnsafe(total);
-    let at = 0;
-    for (let i = 0; i < gathered.length; i++) {
-      at = writeHeader(out, at, sizes[i]!);
-      at += out.write(gathered[i]!, at);
+    try {
+      // Closing: the library sent its closing frame, after which nothing more may follow.
+      if (socket.readyState !== socket.OPEN) return;
+      const out = Buffer.allocUnsafe(bytes);
+      let at = 0;
+      for (let i = 0; i < texts.length; i++) {
+        at = writeHeader(out, at, lengths[i]!);
+        at += out.write(texts[i]!, at);
+      }
+      transport!.write(out);
+    } finally {
+      texts.length = 0;
+      lengths.length = 0;
+      bytes = 0;
     }
-    transport!.write(out);
   }
   const flushNow = () => {
     scheduled = false;
