@@ -38,13 +38,21 @@ function pushList(parts: string[], list: StoredList, texts: ReadonlyArray<string
   parts.push(']');
 }
 
+/** Whether a field of the result is a list made by `answeredAsStored`. */
+function holdsStoredTexts(result: object): boolean {
+  for (const value of Object.values(result)) {
+    if (Array.isArray(value) && (value as StoredList)[STORED_TEXTS]) return true;
+  }
+  return false;
+}
+
 /** `JSON.stringify({ result })`, the lists made by `answeredAsStored` written from their texts. */
 export function answerJson(result: unknown): string {
-  if (result === null || typeof result !== 'object' || Object.getPrototypeOf(result) !== Object.prototype || 'toJSON' in result) {
+  // Anything else is serialized in one pass: once by fields and then again whole costs twice that.
+  if (result === null || typeof result !== 'object' || Object.getPrototypeOf(result) !== Object.prototype || 'toJSON' in result || !holdsStoredTexts(result)) {
     return JSON.stringify({ result });
   }
   const parts = ['{"result":{'];
-  let spliced = false;
   let fields = 0;
   for (const [key, value] of Object.entries(result)) {
     const texts = Array.isArray(value) ? (value as StoredList)[STORED_TEXTS] : undefined;
@@ -53,11 +61,10 @@ export function answerJson(result: unknown): string {
     parts.push(fields++ === 0 ? '' : ',', JSON.stringify(key), ':');
     if (texts) {
       pushList(parts, value as StoredList, texts);
-      spliced = true;
     } else {
       parts.push(json!);
     }
   }
   parts.push('}}');
-  return spliced ? parts.join('') : JSON.stringify({ result });
+  return parts.join('');
 }
