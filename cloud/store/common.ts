@@ -312,18 +312,34 @@ export class TransactionScope {
   /** Whether a check for idleness is due (see `run`). */
   private idleCheck: NodeJS.Timeout | undefined;
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  run<T>(work: () => Promise<T>): Promise<T> {
     const mark = { open: true };
     this.running++;
+    let running: Promise<T>;
     try {
-      return await this.context.run(mark, work);
-    } finally {
-      mark.open = false;
-      // Switched off once no transaction has run for a while, not at each moment when none
-      // runs: under a steady stream of lone transactions that moment comes with every one,
-      // and switching the context on again costs more than carrying it.
-      if (--this.running === 0) this.idleCheck ??= setTimeout(() => this.switchOffWhenIdle(), IDLE_CONTEXT_MS).unref();
+      running = this.context.run(mark, work);
+    } catch (error) {
+      running = Promise.reject(error);
     }
+    // One reaction for both ends, where an async function with try/finally makes more promises.
+    return running.then(
+      (value) => {
+        this.ended(mark);
+        return value;
+      },
+      (error: unknown) => {
+        this.ended(mark);
+        throw error;
+      },
+    );
+  }
+
+  private ended(mark: { open: boolean }): void {
+    mark.open = false;
+    // Switched off once no transaction has run for a while, not at each moment when none
+    // runs: under a steady stream of lone transactions that moment comes with every one,
+    // and switching the context on again costs more than carrying it.
+    if (--this.running === 0) this.idleCheck ??= setTimeout(() => this.switchOffWhenIdle(), IDLE_CONTEXT_MS).unref();
   }
 
   private switchOffWhenIdle(): void {
@@ -461,15 +477,24 @@ export function storeOver(
 
 /** The store a transaction's work receives: usable while the transaction is open, nested transactions inline. */
 export function transactionStore(kind: Store['kind'], isOpen: () => boolean, engine: Engine): Store {
+  // Not async: each call of the work would make a promise more, and a save makes several.
   const tx: Store = storeOver(
     kind,
-    async (operation) => {
-      if (!isOpen()) throw transactionOver();
-      return operation(engine);
+    (operation) => {
+      if (!isOpen()) return Promise.reject(transactionOver());
+      try {
+        return Promise.resolve(operation(engine));
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
-    async (work) => {
-      if (!isOpen()) throw transactionOver();
-      return work(tx);
+    (work) => {
+      if (!isOpen()) return Promise.reject(transactionOver());
+      try {
+        return work(tx);
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
     async () => {
       throw new Error('a transaction\'s store is not closed by itself: close the store');

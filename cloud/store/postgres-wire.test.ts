@@ -50,6 +50,18 @@ describe.skipIf(testStoreKind() !== 'postgres')('the statements of a transaction
     expect(await ids()).toEqual([]);
   });
 
+  it('writes every kind of value into a batch as the driver would: missing, bytes, numbers, dates and texts of any width', async () => {
+    const wide = `问题${'长'.repeat(1500)}😀é`; // beyond the batch's first buffer
+    const when = new Date('2024-01-02T03:04:05.678Z');
+    const wire = new TransactionWire(client, 'BEGIN');
+    const { rows } = await wire.query({
+      text: `SELECT $1::text IS NULL AS missing, encode($2::bytea, 'hex') AS bytes, $3::int + 1 AS next, $4::timestamptz = '2024-01-02T03:04:05.678Z' AS same, $5::text AS wide, $6::text AS empty, $7::jsonb AS doc`,
+      values: [null, Buffer.from([0, 1, 254]), 41, when, wide, '', JSON.stringify({ 名: ['a', 1] })],
+    });
+    expect(rows).toEqual([{ missing: true, bytes: '0001fe', next: 42, same: true, wide, empty: '', doc: { 名: ['a', 1] } }]);
+    await wire.rollback();
+  });
+
   it('never runs a statement whose BEGIN failed, and leaves the connection usable', async () => {
     const wire = new TransactionWire(client, 'BEGIN ISOLATION LEVEL NONE');
     await expect(wire.query({ text: insert, values: ['lost'] })).rejects.toThrow(/syntax/);

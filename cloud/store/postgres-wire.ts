@@ -16,13 +16,9 @@ export interface Statement {
   name?: string;
 }
 
-/** The part of a pg connection a batch writes to: the extended-protocol messages. */
+/** The part of a pg connection a batch writes to. */
 interface Wire {
-  parse(query: { text: string }, more?: boolean): void;
-  bind(config: { statement: string; values: unknown[] }, more?: boolean): void;
-  describe(config: { type: 'P'; name: string }, more?: boolean): void;
-  execute(config: Record<string, never>, more?: boolean): void;
-  sync(): void;
+  stream: { write(bytes: Buffer): boolean };
   parsedStatements: Record<string, string | undefined>;
 }
 
@@ -38,6 +34,125 @@ class BatchFailure extends Error {
     super('a statement of the batch failed');
   }
 }
+
+/**
+ * The extended-protocol messages of a batch, written into one buffer: one allocation and one
+ * write for the whole batch, where the driver makes a buffer per message.
+ */
+class BatchBytes {
+  private buffer: Buffer;
+  private offset = 0;
+
+  constructor(size: number) {
+    this.buffer = Buffer.allocUnsafe(size);
+  }
+
+  private room(size: number): void {
+    if (this.offset + size <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.offset + size));
+    this.buffer.copy(grown, 0, 0, this.offset);
+    this.buffer = grown;
+  }
+
+  private int16(value: number): void {
+    this.buffer.writeInt16BE(value, this.offset);
+    this.offset += 2;
+  }
+
+  private int32(value: number): void {
+    this.buffer.writeInt32BE(value, this.offset);
+    this.offset += 4;
+  }
+
+  /** A NUL-terminated text (a name or a statement's text, which hold no NUL). */
+  private cString(text: string): void {
+    this.room(text.length * 3 + 1);
+    this.offset += this.buffer.write(text, this.offset, 'utf8');
+    this.buffer[this.offset++] = 0;
+  }
+
+  /** Starts a message: its code and room for its length, filled in by `end`. */
+  private start(code: number, size: number): number {
+    this.room(size + 5);
+    const at = this.offset;
+    this.buffer[at] = code;
+    this.offset += 5;
+    return at;
+  }
+
+  private end(at: number): void {
+    this.buffer.writeInt32BE(this.offset - at - 1, at + 1);
+  }
+
+  /** Parse of an unnamed statement, its parameters' types left to the server. */
+  parse(text: string): void {
+    const at = this.start(0x50, text.length * 3 + 4);
+    this.cString('');
+    this.cString(text);
+    this.int16(0);
+    this.end(at);
+  }
+
+  /** Bind of the unnamed portal to a statement, values as the driver converted them (texts, bytes or null); text results. */
+  bind(statement: string, values: unknown[]): void {
+    const at = this.start(0x42, statement.length * 3 + 10 + values.length * 6);
+    this.cString('');
+    this.cString(statement);
+    this.int16(values.length);
+    for (const value of values) this.int16(value instanceof Buffer ? 1 : 0);
+    this.int16(values.length);
+    for (const value of values) {
+      if (value === null || value === undefined) {
+        this.room(4);
+        this.int32(-1);
+      } else if (value instanceof Buffer) {
+        this.room(4 + value.length);
+        this.int32(value.length);
+        this.offset += value.copy(this.buffer, this.offset);
+      } else {
+        const text = String(value);
+        this.room(4 + text.length * 3);
+        const lengthAt = this.offset;
+        this.offset += 4;
+        const length = this.buffer.write(text, this.offset, 'utf8');
+        this.buffer.writeInt32BE(length, lengthAt);
+        this.offset += length;
+      }
+    }
+    this.room(4);
+    this.int16(1);
+    this.int16(0);
+    this.end(at);
+  }
+
+  /** Describe of the unnamed portal: the row description of what it answers. */
+  describe(): void {
+    this.room(7);
+    this.buffer.set(DESCRIBE_PORTAL, this.offset);
+    this.offset += DESCRIBE_PORTAL.length;
+  }
+
+  /** Execute of the unnamed portal, every row. */
+  execute(): void {
+    this.room(EXECUTE_PORTAL.length);
+    this.buffer.set(EXECUTE_PORTAL, this.offset);
+    this.offset += EXECUTE_PORTAL.length;
+  }
+
+  sync(): void {
+    this.room(SYNC.length);
+    this.buffer.set(SYNC, this.offset);
+    this.offset += SYNC.length;
+  }
+
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.offset);
+  }
+}
+
+const DESCRIBE_PORTAL = Buffer.from([0x44, 0, 0, 0, 6, 0x50, 0]);
+const EXECUTE_PORTAL = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
 
 /** Several statements as one submission: one network write, one Sync, their results in order. */
 class Batch extends pg.Query {
@@ -55,14 +170,17 @@ class Batch extends pg.Query {
   }
 
   prepare(connection: Wire): void {
+    const bytes = new BatchBytes(BATCH_BYTES);
     for (const statement of this.statements) {
       // Named statements are parsed on this connection already; the unnamed one is parsed where it is bound.
-      if (statement.name === undefined) connection.parse({ text: statement.text }, true);
-      connection.bind({ statement: statement.name ?? '', values: statement.values ?? [] }, true);
-      connection.describe({ type: 'P', name: '' }, true);
-      connection.execute({}, true);
+      if (statement.name === undefined) bytes.parse(statement.text);
+      bytes.bind(statement.name ?? '', statement.values ?? []);
+      // BEGIN and COMMIT answer no rows: nothing to describe.
+      if (!TRANSACTION_CONTROL.test(statement.text)) bytes.describe();
+      bytes.execute();
     }
-    connection.sync();
+    bytes.sync();
+    connection.stream.write(bytes.bytes());
   }
 
   handleCommandComplete(message: unknown, connection: unknown): void {
@@ -70,6 +188,12 @@ class Batch extends pg.Query {
     (pg.Query.prototype as unknown as { handleCommandComplete(message: unknown, connection: unknown): void }).handleCommandComplete.call(this, message, connection);
   }
 }
+
+/** What a batch's buffer starts at: a lone save's batch fits. */
+const BATCH_BYTES = 2048;
+
+/** Statements that begin or end the transaction. */
+const TRANSACTION_CONTROL = /^(BEGIN|COMMIT)\b/;
 
 function sendBatch(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult[]> {
   // Values are converted before anything is written: a conversion that throws half-way through

@@ -93,7 +93,7 @@ function prepared(q: Queryable): Queryable {
   } as Queryable;
   if (q.defer) {
     named.defer = function (statement, failure) {
-      return q.defer!({ ...statement, name: statementName(statement.text) }, failure);
+      return q.defer!(statement.name === undefined ? { ...statement, name: statementName(statement.text) } : statement, failure);
     };
   }
   return named;
@@ -245,6 +245,17 @@ const sortIndex = (table: string, field: string, direction: 1 | -1) => indexName
 /** The index names of a store's tables, shared by its engines (keyed by their `Known`). */
 const catalogs = new WeakMap<Known, IndexCatalog>();
 
+/** An insert's statement, named, and its form that leaves a taken id alone. */
+interface InsertStatements {
+  text: string;
+  name: string | undefined;
+  conflictFree: string;
+}
+
+/** Made once per store's tables (keyed by their `Known`): insert statements and qualified names. */
+const insertStatements = new WeakMap<Known, Map<string, InsertStatements>>();
+const qualifiedNames = new WeakMap<Known, Map<string, string>>();
+
 interface Known {
   tables: Set<string>;
   indexes: Set<string>;
@@ -293,6 +304,20 @@ class PostgresEngine implements Engine {
     return sql;
   }
 
+  /** The table's SQL name when it is known to exist (else undefined: `table` makes it). */
+  private knownTable(name: string): string | undefined {
+    const table = checkTable(name);
+    if (!this.known.tables.has(table) && !this.pending?.tables.has(table)) return undefined;
+    let sql = qualifiedNames.get(this.known)?.get(table);
+    if (sql === undefined) {
+      sql = this.qualified(table);
+      let names = qualifiedNames.get(this.known);
+      if (!names) qualifiedNames.set(this.known, (names = new Map()));
+      names.set(table, sql);
+    }
+    return sql;
+  }
+
   async get(table: string, id: string): Promise<Doc | null> {
     const sql = await this.table(table);
     if (typeof id !== 'string') return null;
@@ -328,24 +353,36 @@ class PostgresEngine implements Engine {
     return Number(rows[0]!.n);
   }
 
+  /** The statements of an insert into this table, made once per table. */
+  private inserts(table: string, sql: string): InsertStatements {
+    let byTable = insertStatements.get(this.known);
+    if (!byTable) insertStatements.set(this.known, (byTable = new Map()));
+    let statements = byTable.get(table);
+    if (!statements) {
+      const text = `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb)`;
+      const conflictFree = `${text} ON CONFLICT (_id) DO NOTHING`;
+      byTable.set(table, (statements = { text, name: statementName(text), conflictFree }));
+    }
+    return statements;
+  }
+
   async insert(table: string, doc: Record<string, unknown>): Promise<Doc> {
-    const sql = await this.table(table);
+    // A table known to exist needs no await (and no promise) to be named.
+    const sql = this.knownTable(table) ?? (await this.table(table));
     const json = documentJson(doc);
     const { id, created } = givenFields(doc);
+    const statements = this.inserts(table, sql);
     if (this.q.defer && (doc._id === undefined || doc._id === null)) {
       // Inside a transaction, an insert under an id the store drew is answered at once: it waits
       // for the transaction's next statement or its commit. Its id cannot be taken; were it
       // taken, the plain INSERT would fail the transaction instead of passing unnoticed.
-      const statement = { text: `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb)`, values: [id, created, json] };
+      const statement = { text: statements.text, name: statements.name, values: [id, created, json] };
       const failure = takenIdAs(table, id);
       if (!this.q.defer(statement, failure)) await this.q.query(statement.text, statement.values).catch((error: unknown) => Promise.reject(failure(error)));
       return assemble(id, created, JSON.parse(json));
     }
     // ON CONFLICT instead of a caught unique violation: an error would abort an open transaction.
-    const result = await this.q.query(
-      `INSERT INTO ${sql} (_id, created, doc) VALUES ($1, $2, $3::jsonb) ON CONFLICT (_id) DO NOTHING`,
-      [id, created, json],
-    );
+    const result = await this.q.query(statements.conflictFree, [id, created, json]);
     if (result.rowCount === 0) throw new DuplicateIdError(table, id);
     return assemble(id, created, JSON.parse(json));
   }
