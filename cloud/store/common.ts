@@ -525,13 +525,17 @@ export function answerAll(outcomes: Outcome[]): void {
 /** Most transactions one commit takes: a bound on how long the last of them waits. */
 export const MAX_GROUP = 64;
 
+/** Waiting transactions that go as one group even when lanes are free: one commit costs less than several. */
+const GROUP_BEFORE_SHARING = 8;
+
 /**
  * Group commit. Transactions that arrive together, or while the store is busy with the groups
  * before them, run as one database transaction: one after another, each in a savepoint of its
  * own (a failing one is undone alone), sharing one commit, and each is answered only after that
  * commit. A group starts once the event loop has taken in the calls that arrived with the
- * first, and takes at most MAX_GROUP; `lanes` groups run at once (SQLite has one connection,
- * PostgreSQL one per group). A store that is idle starts a transaction at once, alone.
+ * first (while another group runs, one turn later), and takes at most MAX_GROUP; `lanes` groups
+ * run at once (SQLite has one connection, PostgreSQL one per group). A store that is idle
+ * starts a transaction at once, alone.
  */
 export class CommitGroups {
   private readonly waiting: GroupMember[] = [];
@@ -559,19 +563,33 @@ export class CommitGroups {
       });
       if (!this.scheduled && this.running < this.lanes) {
         this.scheduled = true;
-        setImmediate(() => {
-          this.scheduled = false;
-          this.start();
-        });
+        // Idle, a transaction starts once this turn's calls are in. Under load (a group already
+        // running) the next group waits one more turn of the event loop: the calls that arrived
+        // while this turn ran come in and join it, and one commit answers them all.
+        if (this.running === 0) {
+          setImmediate(() => {
+            this.scheduled = false;
+            this.start();
+          });
+        } else {
+          setImmediate(() =>
+            setImmediate(() => {
+              this.scheduled = false;
+              this.start();
+            }),
+          );
+        }
       }
     });
   }
 
   private start(): void {
     while (this.running < this.lanes && this.waiting.length > 0) {
-      // The waiting share the free lanes, so that a burst does not queue behind one connection.
+      // A few waiting go as one group; more share the free lanes, so that a burst does not
+      // queue behind one connection.
       const free = this.lanes - this.running;
-      const members = this.waiting.splice(0, Math.min(MAX_GROUP, Math.ceil(this.waiting.length / free)));
+      const size = Math.max(Math.ceil(this.waiting.length / free), Math.min(this.waiting.length, GROUP_BEFORE_SHARING));
+      const members = this.waiting.splice(0, Math.min(MAX_GROUP, size));
       this.running++;
       this.runGroup(members)
         .catch((error: unknown) => {
