@@ -25,14 +25,14 @@ parentPort.on('message', ([first, texts, encodings]) => {
 `;
 
 interface Waiting {
-  text: string;
+  text: string | Uint8Array;
   encoding: AnswerEncoding;
   resolve(bytes: Buffer): void;
 }
 
 export interface AnswerCompressor {
-  /** The answer's bytes in the encoding, or null when it goes plain (too small to gain). */
-  compress(text: string, encoding: AnswerEncoding): Promise<Buffer | null>;
+  /** The answer's bytes in the encoding, or null when it goes plain (too small to gain); an answer in bytes is UTF-8. */
+  compress(text: string | Uint8Array, encoding: AnswerEncoding): Promise<Buffer | null>;
   close(): Promise<void>;
 }
 
@@ -82,7 +82,7 @@ export function answerCompressor(): AnswerCompressor {
     const first = batchFrom;
     batchFrom = -1;
     if (first < 0 || !thread) return;
-    const texts: string[] = [];
+    const texts: Array<string | Uint8Array> = [];
     const encodings: AnswerEncoding[] = [];
     for (let id = first; id < next; id++) {
       const answer = waiting.get(id)!;

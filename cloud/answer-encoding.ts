@@ -52,15 +52,16 @@ function negotiate(header: string): AnswerEncoding | null {
   return br >= gzip ? 'br' : 'gzip';
 }
 
-/** Whether the text takes at least COMPRESS_FROM_BYTES in UTF-8, counted only when its length leaves it open. */
-export function worthCompressing(text: string): boolean {
+/** Whether the answer takes at least COMPRESS_FROM_BYTES in UTF-8, counted only when its length leaves it open. */
+export function worthCompressing(text: string | Uint8Array): boolean {
+  if (typeof text !== 'string') return text.length >= COMPRESS_FROM_BYTES;
   // A UTF-16 unit is one to three bytes.
   if (text.length >= COMPRESS_FROM_BYTES) return true;
   return text.length * 3 >= COMPRESS_FROM_BYTES && Buffer.byteLength(text) >= COMPRESS_FROM_BYTES;
 }
 
 /** The answer's bytes in the chosen encoding, or null when it goes plain. */
-export function encodeAnswer(text: string, encoding: AnswerEncoding | null): Buffer | null {
+export function encodeAnswer(text: string | Uint8Array, encoding: AnswerEncoding | null): Buffer | null {
   if (encoding === null || !worthCompressing(text)) return null;
   return encoding === 'br' ? brotliCompressSync(text, ANSWER_LEVELS.brotli) : gzipSync(text, ANSWER_LEVELS.gzip);
 }

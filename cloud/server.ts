@@ -94,7 +94,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       caller: await resolveCaller(store, bearerToken(request)),
       log: new FunctionLog(request, definition.name),
     });
-    // Serialized here, once, as a text: Fastify then sends it (or its compressed bytes) as it is.
+    // Serialized here, once, as a text (or its UTF-8 bytes): Fastify then sends it (or its
+    // compressed bytes) as it is.
     const text = answerJson(result);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const compressed = encoding === null ? null : await compressor.compress(text, encoding);

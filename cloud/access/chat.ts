@@ -34,7 +34,9 @@ const ANSWER_FIELDS = ['status', 'isFrom'];
  * them would let the requester accept his own request.
  */
 export const chatFriendRule: TableRule = {
-  canRead: (ctx, doc) => sideOf(ctx, doc) !== null,
+  // Either side's, as sideOf tells them.
+  owners: ['userId', 'friendId'],
+  canRead: () => false,
   checkQuery: signedInOnly,
   checkInsert(ctx, doc) {
     if (ANSWER_FIELDS.some((field) => doc[field] !== undefined)) return NOT_ALLOWED;

@@ -7,7 +7,7 @@ import type { TableName } from '../../domain/tables.js';
 import { accessContext, type AccessContext } from './context.js';
 import { NEVER_WRITTEN, TABLE_RULES } from './rules.js';
 import { ALLOW_LISTS, BY_RULE, allowedFields, rolesOf } from './allow.js';
-import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, type Draft } from './rule.js';
+import { NOT_ALLOWED, PLATFORM_FIELD, changedFields, ownedBy, type Draft } from './rule.js';
 import { preparePassword } from './passwords.js';
 import { checkNumberFree, withoutSecrets } from './users.js';
 
@@ -41,7 +41,9 @@ export async function projectForCaller(ctx: AccessContext, table: TableName, doc
 /** As `projectForCaller`, answered at once where the table's rule answers at once (a read answers many rows). */
 function seenBy(ctx: AccessContext, table: TableName, doc: Doc): Doc | null | Promise<Doc | null> {
   if (ctx.caller.isOperator) return table === 'user' ? withoutSecrets(doc) : doc;
-  const readable = TABLE_RULES[table].canRead(ctx, doc);
+  const rule = TABLE_RULES[table];
+  if (rule.owners?.some((field) => ownedBy(ctx, doc, field))) return doc;
+  const readable = rule.canRead(ctx, doc);
   return readable instanceof Promise ? readable.then((may) => viewOf(ctx, table, doc, may)) : viewOf(ctx, table, doc, readable);
 }
 
@@ -49,6 +51,22 @@ function viewOf(ctx: AccessContext, table: TableName, doc: Doc, readable: boolea
   if (!readable) return null;
   const rule = TABLE_RULES[table];
   return rule.project ? rule.project(ctx, doc) : doc;
+}
+
+/**
+ * Whether every row of the table that the condition matches is the caller's to see as stored, so
+ * that his read needs no look at its rows: an operator's (but of users, whose secrets he does not
+ * see), a read of a table whose every row the rule shows him whole, or a read of his own records,
+ * its condition naming him in a field that makes a record its owner's (`owners`). The condition
+ * matches a plain text only where the field holds that very text.
+ */
+export async function seesAsStored(ctx: AccessContext, table: TableName, condition: Condition): Promise<boolean> {
+  if (ctx.caller.isOperator) return table !== 'user';
+  const rule = TABLE_RULES[table];
+  if (rule.project) return false;
+  const { userId } = ctx.caller;
+  if (userId !== null && !userId.startsWith(PREFIX_MARK) && rule.owners?.some((field) => condition[field] === userId)) return true;
+  return readsAll(ctx, table);
 }
 
 /** The visible rows, each projected for the caller, in the order given. */

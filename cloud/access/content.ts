@@ -17,7 +17,8 @@ export const publishedRule: TableRule = {
 
 /** A read receipt is written by its reader, once per message text, of a text that exists. */
 export const msgReceiptRule: TableRule = {
-  canRead: (ctx, doc) => ownedBy(ctx, doc, 'receId'),
+  owners: ['receId'],
+  canRead: () => false,
   checkQuery: signedInOnly,
   async checkInsert(ctx, doc) {
     if (!ownedBy(ctx, doc, 'receId')) return NOT_ALLOWED;
@@ -30,7 +31,8 @@ export const msgReceiptRule: TableRule = {
 
 /** The user writes and reads his own board; answers are the operators' ("answer-feedback"). */
 export const feedbackRule: TableRule = {
-  canRead: (ctx, doc) => ownedBy(ctx, doc, 'user_id'),
+  owners: ['user_id'],
+  canRead: () => false,
   // Another user's board is refused outright rather than answered empty.
   checkQuery: (ctx, condition) => {
     if (!signedIn(ctx)) return SIGN_IN_FIRST;

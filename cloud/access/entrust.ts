@@ -208,7 +208,9 @@ function prepareChange(before: Doc, after: Draft): Draft {
 }
 
 export const entrustRule: TableRule = {
-  canRead: async (ctx, doc) => (await sideOf(ctx, doc)) !== null,
+  // Both sides', as sideOf tells them; the lawyer also through his lawyer record.
+  owners: ['clientId', 'lawyerUserId'],
+  canRead: isLawyerOf,
   checkQuery: signedInOnly,
   prepare: (ctx, draft, before) => (before ? prepareChange(before, draft) : newEntrustment(ctx, draft)),
   checkInsert: checkNew,
@@ -256,8 +258,8 @@ export const commentRule: TableRule = {
 
 /** An invoice is uploaded by the entrustment's lawyer, once it is paid, and seen by both parties. */
 export const fapiaoRule: TableRule = {
+  owners: ['userId'],
   async canRead(ctx, doc) {
-    if (ownedBy(ctx, doc, 'userId')) return true;
     const entrust = await entrustOf(ctx, doc.entrustId);
     return entrust !== null && (await sideOf(ctx, entrust)) !== null;
   },

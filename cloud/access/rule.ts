@@ -13,7 +13,13 @@ export type Draft = Record<string, unknown>;
 export interface TableRule {
   /** True when every row is visible to this caller, so reads need no row filter. */
   readsAll?(ctx: AccessContext): Maybe<boolean>;
-  /** Whether the caller may see this row at all. */
+  /**
+   * Fields that name a record's owner by his user id: a record that one of them names the caller
+   * in is his to read as stored, whatever `canRead` says (a rule with `project` has none). So a
+   * read whose condition names him in one of them answers his records without looking into them.
+   */
+  owners?: readonly string[];
+  /** Whether the caller may see a row that `owners` does not make his. */
   canRead(ctx: AccessContext, doc: Doc): Maybe<boolean>;
   /** What the caller sees of a row he may read; the whole row when absent. */
   project?(ctx: AccessContext, doc: Doc): Maybe<Doc>;

@@ -90,8 +90,8 @@ async function lawyerReads(ctx: AccessContext, doc: Doc): Promise<boolean> {
 }
 
 export const questionRule: TableRule = {
-  // The asker's own at once, without waiting for the lawyer record.
-  canRead: (ctx, doc) => ownedBy(ctx, doc, 'userId') || lawyerReads(ctx, doc),
+  owners: ['userId'],
+  canRead: lawyerReads,
   checkQuery: signedInOnly,
   checkInsert: checkNewQuestion,
   async checkChange(ctx, before, after) {
@@ -129,7 +129,8 @@ export const questionReplyRule: TableRule = {
 export function ownRecords(field: string, options: { publicRead?: boolean } = {}): TableRule {
   return {
     readsAll: options.publicRead ? signedIn : undefined,
-    canRead: (ctx, doc) => (options.publicRead ? signedIn(ctx) : ownedBy(ctx, doc, field)),
+    owners: [field],
+    canRead: options.publicRead ? signedIn : () => false,
     checkQuery: signedInOnly,
     checkInsert: (ctx, doc) => (ownedBy(ctx, doc, field) ? null : NOT_ALLOWED),
     checkChange: (ctx, before, after) => (ownedBy(ctx, before, field) && ownedBy(ctx, after, field) ? null : NOT_ALLOWED),
@@ -138,5 +139,5 @@ export function ownRecords(field: string, options: { publicRead?: boolean } = {}
 
 /** Records the platform writes for a user, who may read his own: pay records, payouts. */
 export function platformRecordsFor(field: string): TableRule {
-  return { canRead: (ctx, doc) => ownedBy(ctx, doc, field), checkQuery: signedInOnly, ...noWrites };
+  return { owners: [field], canRead: () => false, checkQuery: signedInOnly, ...noWrites };
 }

@@ -12,6 +12,7 @@ import {
   preparedForSave,
   readsAll,
   rowsSeenMatching,
+  seesAsStored,
   withKeptFields,
   type AccessContext,
   type SeenRow,
@@ -20,16 +21,25 @@ import type { Draft } from '../access/rule.js';
 import { checkIndexed } from '../access/reads.js';
 import { forgetCallersOf } from '../access/sessions.js';
 import { notFound } from './define.js';
-import { answeredAsStored } from '../answer-json.js';
+import { StoredList, answeredAsStored } from '../answer-json.js';
 
 /**
  * The rows a read of the caller's finds, each as stored and as he sees it: at most the read
  * limit, whatever the read asks for, after the first `skip` of the rows he sees (a page of the
  * answer; a stable order makes the pages meet).
  */
-export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}, withTexts = false): Promise<SeenRow[]> {
+export async function findSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<SeenRow[]> {
+  return checkedRowsSeen(ctx, table, condition, options, await checkedRead(ctx, table, condition, options.sort));
+}
+
+/** Refuses a read that the caller may not make (checkQuery, checkIndexed); answers whether it is a scan, to be run apart. */
+async function checkedRead(ctx: AccessContext, table: TableName, condition: Condition, sort: FindOptions['sort']): Promise<boolean> {
   await checkQuery(ctx, table, condition);
-  const scan = await checkIndexed(ctx, table, condition, options.sort);
+  return checkIndexed(ctx, table, condition, sort);
+}
+
+/** `findSeen` of a read that passed `checkedRead`; with `withTexts`, the rows seen as stored carry their stored texts. */
+async function checkedRowsSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions, scan: boolean, withTexts = false): Promise<SeenRow[]> {
   const sortFields = Object.keys(options.sort ?? {});
   const limit = Math.min(options.limit ?? ctx.readLimit, ctx.readLimit);
   const skip = options.skip ?? 0;
@@ -87,11 +97,21 @@ export async function readTable(ctx: AccessContext, table: TableName, condition:
 
 /**
  * As `readTable`, for a list that the function answers as it is read: the rows the caller sees
- * as stored are sent as the store's own text (answer-json.ts), so nothing may change them.
+ * as stored are sent as the store's own text (answer-json.ts), so nothing may change them. A read
+ * whose every row he sees so (`seesAsStored`) is answered by the store as one JSON list, its
+ * records never parsed.
  */
-export async function readTableAnswer(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions = {}): Promise<Doc[]> {
-  return answeredAsStored(await findSeen(ctx, table, condition, options, true));
+export async function readTableAnswer(ctx: AccessContext, table: TableName, condition: Condition, options: PageOptions = {}): Promise<Doc[] | StoredList> {
+  const scan = await checkedRead(ctx, table, condition, options.sort);
+  if (!scan && ctx.store.findJson && (await seesAsStored(ctx, table, condition))) {
+    const limit = Math.min(options.limit ?? ctx.readLimit, ctx.readLimit);
+    return new StoredList(await ctx.store.findJson(table, condition, { sort: options.sort, skip: options.skip, limit }));
+  }
+  return answeredAsStored(await checkedRowsSeen(ctx, table, condition, options, scan, true));
 }
+
+/** What a read of a page asks besides its condition. */
+export type PageOptions = Pick<FindOptions, 'sort' | 'skip' | 'limit'>;
 
 export async function insertRecord(ctx: AccessContext, table: TableName, entity: Draft): Promise<Doc> {
   const sent = prepareDraft(table, entity, null);

@@ -266,6 +266,33 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         }
       });
 
+      it('answers with findJson the JSON of the records find answers, byte for byte, in its order and page', async () => {
+        if (!store.findJson) return;
+        const table = fresh();
+        await store.ensureIndex(table, 'owner');
+        const a = await store.insert(table, { owner: 'o', text: '张三\u2028😀"\\\n\t\u0001', lone: '\ud800', n: [0, -0, 1e21, 12345678901234567890], nested: { '10': 1, '9': 2 }, empty: {}, rank: 2 });
+        // Ids and times as a caller may give them, with what JSON escapes.
+        await store.insert(table, { _id: 'q"\\\u0007\u001f\u007f张', createDatime: '2020-01-01 00:00:00\n"', owner: 'o', rank: 1 });
+        await store.insert(table, { owner: 'o' });
+        await store.insert(table, { owner: 'other', rank: 0 });
+        await store.update(table, { _id: a._id }, { nested: { '2': 'x', '1': 'y' }, added: true });
+        const cases: Array<[Condition, FindOptions]> = [
+          [{ owner: 'o' }, {}],
+          [{ owner: 'o' }, { limit: 2 }],
+          [{ owner: 'o' }, { skip: 1 }],
+          [{ owner: 'o' }, { limit: 1, skip: 1 }],
+          [{ owner: 'o' }, { sort: { rank: 1 } }],
+          [{ owner: 'o' }, { sort: { createDatime: -1 }, limit: 2 }],
+          [{ owner: 'o' }, { scan: true, limit: 2 }],
+          [{ owner: 'nobody' }, {}],
+          [{}, { sort: { rank: -1 }, skip: 1, limit: 2 }],
+        ];
+        for (const [condition, options] of cases) {
+          expect((await store.findJson(table, condition, options)).toString()).toBe(JSON.stringify(await store.find(table, condition, options)));
+        }
+        await expect(store.findJson(table, { owner: 'o' }, { limit: -1 })).rejects.toThrow(RangeError);
+      });
+
       it('keeps insertion order for a condition, after updates and removals', async () => {
         const table = fresh();
         for (let i = 0; i < 10; i++) await store.insert(table, { i, even: i % 2 === 0 });

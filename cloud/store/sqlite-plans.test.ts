@@ -39,7 +39,7 @@ describe.skipIf(testStoreKind() === 'postgres')('a party paired with a shared fi
     prepared.mockRestore();
     const reader = new Database(file, { readonly: true });
     try {
-      const plan = reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('c7', 'E', 20, 0) as Array<{ detail: string }>;
+      const plan = reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('c7', 'E') as Array<{ detail: string }>;
       return /USING INDEX (\S+)/.exec(plan.map((row) => row.detail).join('\n'))?.[1] ?? 'none';
     } finally {
       reader.close();

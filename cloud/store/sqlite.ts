@@ -80,13 +80,13 @@ function storedRecordsOf(rows: RawRow[], ordered: boolean): StoredRecords {
 }
 
 /**
- * A find by plain texts alone, in no order (the commonest: an owner's records, a record by a
- * field of it): its statement is one `= ?` per field, in the condition's order, whatever the
- * texts are. Undefined for any other find. A text that begins like a prefix, a list or a record
- * is rendered otherwise, and so is left out.
+ * A find by plain texts alone, in no order or a page of it in insertion order (the commonest: an
+ * owner's records, a record by a field of it): its statement is one `= ?` per field, in the
+ * condition's order, whatever the texts are. Undefined for any other find. A text that begins
+ * like a prefix, a list or a record is rendered otherwise, and so is left out.
  */
-function textLookUp(table: string, condition: Condition, options: FindOptions): { key: string; params: string[] } | undefined {
-  if (options.sort !== undefined || options.limit !== undefined || (options.skip !== undefined && options.skip !== 0) || options.match !== undefined) return undefined;
+function textLookUp(table: string, condition: Condition, options: FindOptions): { key: string; params: string[]; paged: boolean } | undefined {
+  if (options.sort !== undefined || options.match !== undefined || options.after !== undefined) return undefined;
   if (condition === null || typeof condition !== 'object' || Object.getPrototypeOf(condition) !== Object.prototype) return undefined;
   let key = table;
   const params: string[] = [];
@@ -97,7 +97,24 @@ function textLookUp(table: string, condition: Condition, options: FindOptions): 
     key += ` ${field}`;
     params.push(value);
   }
-  return params.length === 0 ? undefined : { key, params };
+  if (params.length === 0) return undefined;
+  const limit = checkLimit(options.limit);
+  const skip = checkSkip(options.skip);
+  const paged = limit !== undefined || skip !== undefined;
+  // A page's bounds are part of its statement (renderedFind).
+  return { key: paged ? `${key} #${limit ?? -1} ${skip ?? 0}` : key, params, paged };
+}
+
+/**
+ * The JSON of a record from the columns of its row, as `recordJson` writes it: the stored text but
+ * its closing brace, then its own two fields. The text is taken as bytes (a blob), so that its
+ * characters are not counted; `json_quote` escapes as `JSON.stringify` does.
+ */
+const RECORD_JSON = `CASE WHEN length(CAST(doc AS BLOB)) <= 2 THEN '{' ELSE substr(CAST(doc AS BLOB), 1, length(CAST(doc AS BLOB)) - 1) || ',' END || '"_id":' || json_quote(_id) || ',"createDatime":' || json_quote(created) || '}'`;
+
+/** The statement of one JSON list (a blob) of the records of a find's statement, in the find's order. */
+function jsonListSql(find: string, sort: FindOptions['sort']): string {
+  return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ','${renderOrder(sort)}), '') || ']' AS BLOB) FROM (${find})`;
 }
 
 // The path is a literal (the field name rule keeps it safe) because SQLite uses an
@@ -316,6 +333,8 @@ class SqliteEngine implements Engine {
   private readonly catalog = new IndexCatalog();
   /** The statements of finds by plain texts alone, by `textLookUp`'s key. */
   private readonly textLookUps = new Map<string, string>();
+  /** The statements of `findJson`, by the statement of their find. */
+  private readonly jsonLists = new Map<string, Database.Statement>();
   /** Tables and indexes made by the open transaction: known only once it commits. */
   private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
 
@@ -403,6 +422,22 @@ class SqliteEngine implements Engine {
     return storedRecordsOf(this.statement(sql, true).all(...params) as RawRow[], ordered);
   }
 
+  findJson(table: string, condition: Condition, options: FindOptions = {}): Buffer {
+    const { sql, params } = this.findQuery(table, condition, options);
+    return this.jsonListStatement(sql, options.sort).get(...params) as Buffer;
+  }
+
+  /** The statement of `jsonListSql`, by the find's statement (which its sort is part of). */
+  jsonListStatement(find: string, sort: FindOptions['sort']): Database.Statement {
+    let statement = this.jsonLists.get(find);
+    if (!statement) {
+      if (this.jsonLists.size >= 1000) this.jsonLists.clear();
+      statement = this.db.prepare(jsonListSql(find, sort)).pluck(true);
+      this.jsonLists.set(find, statement);
+    }
+    return statement;
+  }
+
   /** The statement of a find, for this connection or another one (a scan apart). */
   findQuery(table: string, condition: Condition, options: FindOptions = {}): FindQuery {
     const sql = this.table(table);
@@ -411,7 +446,7 @@ class SqliteEngine implements Engine {
       // Its statement depends on the names of its fields alone; it was rendered (and its names
       // checked) by the general way below the first time.
       const known = this.textLookUps.get(lookUp.key);
-      if (known !== undefined) return { sql: known, params: lookUp.params, ordered: false };
+      if (known !== undefined) return { sql: known, params: lookUp.params, ordered: lookUp.paged };
       if (this.textLookUps.size >= 1000) this.textLookUps.clear();
       const query = this.renderedFind(sql, table, condition, options);
       this.textLookUps.set(lookUp.key, query.sql);
@@ -445,9 +480,10 @@ class SqliteEngine implements Engine {
     }
     let query = `SELECT seq, _id, created, doc FROM ${sql}${where}${ordered ? renderOrder(options.sort) : ''}`;
     if (limit !== undefined || skip !== undefined) {
-      // SQLite takes an offset only after a limit; -1 is none.
-      query += ' LIMIT ? OFFSET ?';
-      params.push(limit ?? -1, skip ?? 0);
+      // SQLite takes an offset only after a limit; -1 is none. Written out (whole numbers, as
+      // checked): a bound limit makes SQLite prepare the statement again at every run, which costs
+      // more than the read of a page.
+      query += ` LIMIT ${limit ?? -1} OFFSET ${skip ?? 0}`;
     }
     return { sql: query, params, ordered };
   }
@@ -878,6 +914,14 @@ export function openSqliteStore(file: string): Store {
         return storedRecordsOf(await scanner.all<RawRow>(sql, params), ordered);
       }
       return readsNow(table) ? engine.findTexts(table, condition, options) : inTurn(() => engine.findTexts(table, condition, options));
+    },
+    findJson: async (table, condition, options) => {
+      if (options?.scan && scanner) {
+        const { sql, params } = await inTurn(() => engine.findQuery(table, condition, options));
+        const [[list]] = await scanner.all<[Uint8Array]>(jsonListSql(sql, options.sort), params);
+        return Buffer.from(list!.buffer, list!.byteOffset, list!.byteLength);
+      }
+      return readsNow(table) ? engine.findJson(table, condition, options) : inTurn(() => engine.findJson(table, condition, options));
     },
     // Asked before nearly every read: what the catalog holds needs no turn.
     indexedFields: (table, fields, direction) => {

@@ -123,6 +123,12 @@ export interface Store {
    */
   findTexts?(table: string, condition: Condition, options?: FindOptions): Promise<StoredRecords>;
   /**
+   * As `find`, the records as one JSON list in UTF-8: the bytes of `JSON.stringify` of `find`'s
+   * answer, written by the store from the texts it keeps, so that no record is parsed. Optional:
+   * for answers that hold the records as stored, every one of them.
+   */
+  findJson?(table: string, condition: Condition, options?: FindOptions): Promise<Buffer>;
+  /**
    * A reading statement of `sql`, each of its rows with the records that `joins` name, in one
    * read: under each key of `joins`, the records of its table whose `field` equals the row's
    * `column` (every one, in insertion order). Optional: where a store lacks it, the same comes

@@ -33,6 +33,7 @@ function withCleanup(store: Store, cleanup: () => Promise<void> | void): Store {
     sql: (text, params) => store.sql(text, params),
     ...(store.sqlWithRecords && { sqlWithRecords: store.sqlWithRecords }),
     ...(store.findTexts && { findTexts: store.findTexts }),
+    ...(store.findJson && { findJson: store.findJson }),
     indexedFields: (table, fields, direction) => store.indexedFields(table, fields, direction),
     sharedFile: store.sharedFile,
     close: () =>
