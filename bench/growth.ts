@@ -128,6 +128,7 @@ export async function run(): Promise<void> {
         ...store,
         find: (table, condition, options) => store.find(table, condition, { ...options, scan: false }),
         findTexts: store.findTexts && ((table, condition, options) => store.findTexts!(table, condition, { ...options, scan: false })),
+        findJson: store.findJson && ((table, condition, options) => store.findJson!(table, condition, { ...options, scan: false })),
       },
       prepared: true,
     });

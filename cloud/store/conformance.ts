@@ -279,6 +279,8 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         const cases: Array<[Condition, FindOptions]> = [
           [{ owner: 'o' }, {}],
           [{ owner: 'o' }, { limit: 2 }],
+          [{ owner: 'o' }, { limit: 5 }],
+          [{ owner: 'o' }, { skip: 1, limit: 5 }],
           [{ owner: 'o' }, { skip: 1 }],
           [{ owner: 'o' }, { limit: 1, skip: 1 }],
           [{ owner: 'o' }, { sort: { rank: 1 } }],

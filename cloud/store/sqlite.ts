@@ -117,6 +117,55 @@ function jsonListSql(find: string, sort: FindOptions['sort']): string {
   return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ','${renderOrder(sort)}), '') || ']' AS BLOB) FROM (${find})`;
 }
 
+/**
+ * The statement of the records of an unordered find's statement (at most `bound` of them), in
+ * whatever order SQLite reads them: each record's JSON after the tag "seq,bytes:", all in one blob
+ * (`pageOfTagged` puts them in order). An ordered aggregate would cost a temporary B-tree per read.
+ */
+function taggedRecordsSql(find: string, bound: number | undefined): string {
+  const rows = bound === undefined ? find : `${find} LIMIT ${bound}`;
+  return `SELECT CAST(group_concat(seq || ',' || octet_length(r) || ':' || r, '') AS BLOB) FROM (SELECT seq, ${RECORD_JSON} AS r FROM (${rows}))`;
+}
+
+const COLON = 0x3a;
+const COMMA = 0x2c;
+
+/**
+ * The JSON list of the tagged records (`taggedRecordsSql`) in insertion order, past the first
+ * `skip` and at most `limit` of them; undefined when there are more than `skip + limit` (the
+ * records read may then not be the first ones).
+ */
+function pageOfTagged(tagged: Buffer | null, skip: number, limit: number | undefined): Buffer | undefined {
+  const seqs: number[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let at = 0; tagged !== null && at < tagged.length; ) {
+    let seq = 0;
+    let bytes = 0;
+    while (tagged[at] !== COMMA) seq = seq * 10 + tagged[at++]! - 48;
+    for (at++; tagged[at] !== COLON; ) bytes = bytes * 10 + tagged[at++]! - 48;
+    at++;
+    seqs.push(seq);
+    starts.push(at);
+    ends.push((at += bytes));
+  }
+  if (limit !== undefined && seqs.length > skip + limit) return undefined;
+  const order = seqs.map((_, i) => i);
+  if (seqs.some((seq, i) => i > 0 && seq < seqs[i - 1]!)) order.sort((a, b) => seqs[a]! - seqs[b]!);
+  const page = order.slice(skip, limit === undefined ? undefined : skip + limit);
+  let size = 2 + Math.max(page.length - 1, 0);
+  for (const i of page) size += ends[i]! - starts[i]!;
+  const list = Buffer.allocUnsafe(size);
+  let to = 0;
+  list[to++] = 0x5b;
+  for (const [n, i] of page.entries()) {
+    if (n > 0) list[to++] = COMMA;
+    to += tagged!.copy(list, to, starts[i], ends[i]);
+  }
+  list[to] = 0x5d;
+  return list;
+}
+
 // The path is a literal (the field name rule keeps it safe) because SQLite uses an
 // expression index only when the query repeats the indexed expression exactly.
 const extract = (field: string) => `json_extract(doc, '$.${field}')`;
@@ -333,7 +382,7 @@ class SqliteEngine implements Engine {
   private readonly catalog = new IndexCatalog();
   /** The statements of finds by plain texts alone, by `textLookUp`'s key. */
   private readonly textLookUps = new Map<string, string>();
-  /** The statements of `findJson`, by the statement of their find. */
+  /** The statements of `findJson`, by their text. */
   private readonly jsonLists = new Map<string, Database.Statement>();
   /** Tables and indexes made by the open transaction: known only once it commits. */
   private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
@@ -423,17 +472,28 @@ class SqliteEngine implements Engine {
   }
 
   findJson(table: string, condition: Condition, options: FindOptions = {}): Buffer {
+    if (options.sort === undefined && options.after === undefined) {
+      // Insertion order, put together here from the records read in any order: as many as the
+      // page holds past its skip, and one more to tell that the page is not all there is.
+      const limit = checkLimit(options.limit);
+      const skip = checkSkip(options.skip) ?? 0;
+      const bound = limit === undefined ? undefined : skip + limit + 1;
+      const { sql, params } = this.findQuery(table, condition, { match: options.match });
+      const tagged = this.jsonListStatement(taggedRecordsSql(sql, bound)).get(...params) as Buffer | null;
+      const page = pageOfTagged(tagged, skip, limit);
+      if (page) return page;
+    }
     const { sql, params } = this.findQuery(table, condition, options);
-    return this.jsonListStatement(sql, options.sort).get(...params) as Buffer;
+    return this.jsonListStatement(jsonListSql(sql, options.sort)).get(...params) as Buffer;
   }
 
-  /** The statement of `jsonListSql`, by the find's statement (which its sort is part of). */
-  jsonListStatement(find: string, sort: FindOptions['sort']): Database.Statement {
-    let statement = this.jsonLists.get(find);
+  /** The prepared statement of a JSON list (`jsonListSql`, `taggedRecordsSql`), answering its one value. */
+  private jsonListStatement(sql: string): Database.Statement {
+    let statement = this.jsonLists.get(sql);
     if (!statement) {
       if (this.jsonLists.size >= 1000) this.jsonLists.clear();
-      statement = this.db.prepare(jsonListSql(find, sort)).pluck(true);
-      this.jsonLists.set(find, statement);
+      statement = this.db.prepare(sql).pluck(true);
+      this.jsonLists.set(sql, statement);
     }
     return statement;
   }
