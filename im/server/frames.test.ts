@@ -43,7 +43,8 @@ it.each(FRAMES)('%s: the hand check agrees with the declared one', (_, frame) =>
   const checked = messageFrameOf(frame);
   expect(checked).toEqual(declared.success ? declared.data : null);
   // The body is stored as its JSON: its fields in the same order too.
-  expect(JSON.stringify(checked?.body)).toBe(JSON.stringify(declared.success ? declared.data.body : undefined));
+  const declaredBody = declared.success && declared.data.type === 'msg' ? declared.data.body : undefined;
+  expect(JSON.stringify(checked?.body)).toBe(JSON.stringify(declaredBody));
 });
 
 // Null leaves the frame to the declared checks (the older clients' `sids` form goes there too).
