@@ -14,6 +14,7 @@ import {
   type MessageFrame,
   type ServerFrame,
 } from '../protocol.js';
+import { ownFragmentList } from './fragments.js';
 import type { FriendsOnly } from './friends-only.js';
 import type { Hub, Peer } from './hub.js';
 import type { Limits } from './limits.js';
@@ -225,9 +226,11 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, t
       if (waiting === done) waiting = null;
     });
   }
+  const fragmentsTaken = ownFragmentList(socket);
   socket.on('message', (data, isBinary) => {
     context.heard?.(socket);
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    fragmentsTaken();
     if (waiting) return holdUntil(waiting.then(() => handle(bytes, isBinary)));
     try {
       const pending = handle(bytes, isBinary);

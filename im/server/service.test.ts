@@ -261,6 +261,33 @@ describe('bad input answers a protocol error and the connection lives on', () =>
   });
 });
 
+describe('frames as the socket brings them', () => {
+  it('a message sent in fragments, with a ping between them, arrives whole, and so do the messages after it', async () => {
+    await befriend(node, '13600000001', '13600000002');
+    const bob = await open('13600000002');
+    const raw = await rawSocket(node);
+    await raw.open('13600000001');
+    const frame = (id: string, text: string) => JSON.stringify({ type: 'msg', id, to: '13600000002', kind: 'txt', body: { text } });
+    // Cut inside a character too: only the whole message has to be valid text.
+    const whole = Buffer.from(frame('w1', '分成三段发的消息'));
+    const fragment = { binary: false, fin: false };
+    raw.ws.send(whole.subarray(0, 10), fragment);
+    raw.ws.ping();
+    raw.ws.send(whole.subarray(10, 73), fragment);
+    raw.ws.send(whole.subarray(73), { ...fragment, fin: true });
+    raw.send(frame('w2', '然后一条'));
+    raw.ws.send(Buffer.from(frame('w3', '又分两段')).subarray(0, 5), fragment);
+    raw.ws.send(Buffer.from(frame('w3', '又分两段')).subarray(5), { ...fragment, fin: true });
+    await until(() => bob.texts.length === 3, 'all three arrive');
+    expect(bob.texts.map((m) => [m.id, m.data])).toEqual([
+      ['w1', '分成三段发的消息'],
+      ['w2', '然后一条'],
+      ['w3', '又分两段'],
+    ]);
+    raw.ws.close();
+  });
+});
+
 describe('the SDK reconnects while the app is in front', () => {
   it('reopens after the service restarts, and stays closed when the app is in the background', async () => {
     let front = true;
