@@ -275,6 +275,7 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
         await store.insert(table, { _id: 'q"\\\u0007\u001f\u007f张', createDatime: '2020-01-01 00:00:00\n"', owner: 'o', rank: 1 });
         await store.insert(table, { owner: 'o' });
         await store.insert(table, { owner: 'other', rank: 0 });
+        await store.insert(table, {});
         await store.update(table, { _id: a._id }, { nested: { '2': 'x', '1': 'y' }, added: true });
         const cases: Array<[Condition, FindOptions]> = [
           [{ owner: 'o' }, {}],
@@ -288,6 +289,7 @@ export function registerStoreConformance(label: string, open: () => Promise<Stor
           [{ owner: 'o' }, { scan: true, limit: 2 }],
           [{ owner: 'nobody' }, {}],
           [{}, { sort: { rank: -1 }, skip: 1, limit: 2 }],
+          [{}, { limit: 10 }],
         ];
         for (const [condition, options] of cases) {
           expect((await store.findJson(table, condition, options)).toString()).toBe(JSON.stringify(await store.find(table, condition, options)));

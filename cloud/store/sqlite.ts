@@ -106,11 +106,16 @@ function textLookUp(table: string, condition: Condition, options: FindOptions): 
 }
 
 /**
- * The JSON of a record from the columns of its row, as `recordJson` writes it: the stored text but
- * its closing brace, then its own two fields. The text is taken as bytes (a blob), so that its
- * characters are not counted; `json_quote` escapes as `JSON.stringify` does.
+ * What follows the stored text of a record in its JSON (`recordJson`): its own two fields and the
+ * closing brace. `json_quote` escapes as `JSON.stringify` does.
  */
-const RECORD_JSON = `CASE WHEN length(CAST(doc AS BLOB)) <= 2 THEN '{' ELSE substr(CAST(doc AS BLOB), 1, length(CAST(doc AS BLOB)) - 1) || ',' END || '"_id":' || json_quote(_id) || ',"createDatime":' || json_quote(created) || '}'`;
+const OWN_FIELDS_JSON = `concat('"_id":', json_quote(_id), ',"createDatime":', json_quote(created), '}')`;
+
+/**
+ * The JSON of a record from the columns of its row: the stored text but its closing brace (taken
+ * as bytes, so that its characters are not counted), then its own two fields.
+ */
+const RECORD_JSON = `concat(substr(CAST(doc AS BLOB), 1, octet_length(doc) - 1), CASE WHEN octet_length(doc) <= 2 THEN '' ELSE ',' END, ${OWN_FIELDS_JSON})`;
 
 /** The statement of one JSON list (a blob) of the records of a find's statement, in the find's order. */
 function jsonListSql(find: string, sort: FindOptions['sort']): string {
@@ -119,14 +124,19 @@ function jsonListSql(find: string, sort: FindOptions['sort']): string {
 
 /**
  * The statement of the records of an unordered find's statement (at most `bound` of them), in
- * whatever order SQLite reads them: each record's JSON after the tag "seq,bytes:", all in one blob
- * (`pageOfTagged` puts them in order). An ordered aggregate would cost a temporary B-tree per read.
+ * whatever order SQLite reads them, in one blob: for each, the tag "seq,a,b:", then its stored
+ * text (a bytes) and the JSON of its own fields (b bytes). `pageOfTagged` puts them together, in
+ * order. An ordered aggregate would cost a temporary B-tree per read, and one `concat` copies the
+ * text once where `||` copies it at every step.
  */
 function taggedRecordsSql(find: string, bound: number | undefined): string {
   const rows = bound === undefined ? find : `${find} LIMIT ${bound}`;
-  return `SELECT CAST(group_concat(seq || ',' || octet_length(r) || ':' || r, '') AS BLOB) FROM (SELECT seq, ${RECORD_JSON} AS r FROM (${rows}))`;
+  return `SELECT CAST(group_concat(concat(seq, ',', octet_length(doc), ',', octet_length(${OWN_FIELDS_JSON}), ':', doc, ${OWN_FIELDS_JSON}), '') AS BLOB) FROM (${rows})`;
 }
 
+const DIGIT_0 = 0x30;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
 const COLON = 0x3a;
 const COMMA = 0x2c;
 
@@ -137,32 +147,43 @@ const COMMA = 0x2c;
  */
 function pageOfTagged(tagged: Buffer | null, skip: number, limit: number | undefined): Buffer | undefined {
   const seqs: number[] = [];
+  /** Where each record's stored text begins, and how long it and its own fields' JSON are. */
   const starts: number[] = [];
-  const ends: number[] = [];
+  const texts: number[] = [];
+  const owns: number[] = [];
   for (let at = 0; tagged !== null && at < tagged.length; ) {
     let seq = 0;
-    let bytes = 0;
-    while (tagged[at] !== COMMA) seq = seq * 10 + tagged[at++]! - 48;
-    for (at++; tagged[at] !== COLON; ) bytes = bytes * 10 + tagged[at++]! - 48;
+    let text = 0;
+    let own = 0;
+    while (tagged[at] !== COMMA) seq = seq * 10 + tagged[at++]! - DIGIT_0;
+    for (at++; tagged[at] !== COMMA; ) text = text * 10 + tagged[at++]! - DIGIT_0;
+    for (at++; tagged[at] !== COLON; ) own = own * 10 + tagged[at++]! - DIGIT_0;
     at++;
     seqs.push(seq);
     starts.push(at);
-    ends.push((at += bytes));
+    texts.push(text);
+    owns.push(own);
+    at += text + own;
   }
   if (limit !== undefined && seqs.length > skip + limit) return undefined;
   const order = seqs.map((_, i) => i);
   if (seqs.some((seq, i) => i > 0 && seq < seqs[i - 1]!)) order.sort((a, b) => seqs[a]! - seqs[b]!);
   const page = order.slice(skip, limit === undefined ? undefined : skip + limit);
+  // Each record: its text but the closing brace, a comma unless the text is "{}", its own fields.
   let size = 2 + Math.max(page.length - 1, 0);
-  for (const i of page) size += ends[i]! - starts[i]!;
+  for (const i of page) size += texts[i]! - 1 + (texts[i]! > 2 ? 1 : 0) + owns[i]!;
   const list = Buffer.allocUnsafe(size);
   let to = 0;
-  list[to++] = 0x5b;
+  list[to++] = OPEN_LIST;
   for (const [n, i] of page.entries()) {
     if (n > 0) list[to++] = COMMA;
-    to += tagged!.copy(list, to, starts[i], ends[i]);
+    const start = starts[i]!;
+    const end = start + texts[i]!;
+    to += tagged!.copy(list, to, start, end - 1);
+    if (texts[i]! > 2) list[to++] = COMMA;
+    to += tagged!.copy(list, to, end, end + owns[i]!);
   }
-  list[to] = 0x5d;
+  list[to] = CLOSE_LIST;
   return list;
 }
 
