@@ -2,7 +2,9 @@
 // at 64 clients, beside a bare Fastify route that inserts the same record with the driver alone
 // (better-sqlite3; pg when DATABASE_URL is set), driven the same way in the same run. Both run in
 // this process, so each line also tells how busy its event loop was per call. The bare route's
-// table has only its primary key; the output says how many indexes the cloud's table keeps.
+// table has only its primary key; the output says how many indexes the cloud's table keeps. On
+// PostgreSQL each line also says how many submissions to the server a call took (a group commit
+// shares one among several saves).
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -74,7 +76,45 @@ interface Indexes {
   bare: () => Promise<number> | number;
 }
 
-async function compare(label: string, store: Store, dataDir: string, bareInsert: (doc: string) => Promise<void> | void, indexes: Indexes): Promise<void> {
+/**
+ * Counts what the pg driver submits (a batch of statements, or a query alone) while `work`
+ * runs: how many round trips to PostgreSQL the calls took, however they were grouped.
+ */
+async function countingSubmissions<T>(work: (count: () => number) => Promise<T>): Promise<T> {
+  const prototype = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const query = prototype.query;
+  let submitted = 0;
+  prototype.query = function (this: unknown, ...args: unknown[]) {
+    submitted++;
+    return query.apply(this, args);
+  };
+  try {
+    return await work(() => submitted);
+  } finally {
+    prototype.query = query;
+  }
+}
+
+/** Drives a load and, where submissions are counted, adds how many there were per answered call. */
+async function driveCounted(options: Parameters<typeof driveHere>[0], count?: () => number) {
+  // Counted over the seconds the load measures, which follow a second of warm-up.
+  const marks: number[] = [];
+  const mark = () => count && marks.push(count());
+  const timers = [setTimeout(mark, 1000), setTimeout(mark, 1000 + options.seconds * 1000)];
+  const figures = await driveHere(options);
+  timers.forEach(clearTimeout);
+  const perCall = marks.length === 2 ? (marks[1]! - marks[0]!) / (rate(figures) * options.seconds) : undefined;
+  return { ...figures, busy: perCall === undefined ? figures.busy : `${figures.busy}, ${perCall.toFixed(2)} PostgreSQL submissions per call` };
+}
+
+async function compare(
+  label: string,
+  store: Store,
+  dataDir: string,
+  bareInsert: (doc: string) => Promise<void> | void,
+  indexes: Indexes,
+  count?: () => number,
+): Promise<void> {
   const settings = { ...readSettings(), dataDir, filesDir: join(dataDir, 'files'), appDir: join(dataDir, 'no-app') };
   const cloud = await createCloud(settings, { store });
   const calls = await callsFor(store, 1);
@@ -84,7 +124,7 @@ async function compare(label: string, store: Store, dataDir: string, bareInsert:
   const baselines: LoadFigures[] = [];
   try {
     for (const load of LOADS) {
-      const figures = await driveHere({ port: bare.port, calls, ...load, seconds: SECONDS });
+      const figures = await driveCounted({ port: bare.port, calls, ...load, seconds: SECONDS }, count);
       baselines.push(figures);
       console.log(`  ${`bare Fastify + driver insert, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}${figures.busy}`);
     }
@@ -93,7 +133,7 @@ async function compare(label: string, store: Store, dataDir: string, bareInsert:
   }
   await inThisProcess(cloud, async (port) => {
     for (const [index, load] of LOADS.entries()) {
-      const figures = await driveHere({ port, calls, ...load, seconds: SECONDS });
+      const figures = await driveCounted({ port, calls, ...load, seconds: SECONDS }, count);
       const ratio = (rate(figures) / rate(baselines[index]!)).toFixed(2);
       console.log(`  ${`cloud save-table, ${load.clients} clients`.padEnd(40)} ${describeLoad(figures)}, ${ratio} x the bare insert${figures.busy}`);
     }
@@ -142,10 +182,16 @@ export async function run(): Promise<void> {
     const sql = `INSERT INTO ${quoteIdent(schema)}.bare_question (_id, doc) VALUES ($1, $2)`;
     const pgIndexes = async (table: string) =>
       Number((await pool.query(`SELECT count(*) AS n FROM pg_indexes WHERE schemaname = $1 AND tablename = $2`, [schema, table])).rows[0].n);
-    await compare('postgres', postgres, pgDir, async (doc) => void (await pool.query(sql, [newId(), doc])), {
-      cloud: () => pgIndexes('question'),
-      bare: () => pgIndexes('bare_question'),
-    });
+    await countingSubmissions((count) =>
+      compare(
+        'postgres',
+        postgres,
+        pgDir,
+        async (doc) => void (await pool.query(sql, [newId(), doc])),
+        { cloud: () => pgIndexes('question'), bare: () => pgIndexes('bare_question') },
+        count,
+      ),
+    );
   } finally {
     await postgres.close();
     await pool.query(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`);
