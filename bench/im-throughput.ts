@@ -7,7 +7,7 @@
 import { fork } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { befriend, connect, rawSocket, startNode, until, type Node } from '../im/testing/harness.js';
-import { latencySummary, mainThreadCpu } from './stats.js';
+import { countGcPauses, latencySummary, mainThreadCpu } from './stats.js';
 
 const PROCESSES = Number(process.env.BENCH_IM_PROCESSES || 4);
 const PAIRS = Number(process.env.BENCH_IM_PAIRS || 50);
@@ -49,9 +49,12 @@ async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rat
   // The load processes warm up for a second, then measure; the server is measured over the same span.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const before = await serverCpu();
+  // The messaging node runs in this process: its pauses are this process's.
+  const gcPauses = mode === 'zelquor' ? countGcPauses() : null;
   const started = performance.now();
   const all = await Promise.all(results);
   const after = await serverCpu();
+  const gc = gcPauses ? `, ${gcPauses()}` : '';
   const ms = performance.now() - started;
   const server = (after.cpu - before.cpu) / 1000 / ms;
   const latencies = all.flatMap((r) => r.latencies);
@@ -64,7 +67,7 @@ async function drive(mode: 'zelquor' | 'relay', url: string, apiUrl: string, rat
   return {
     perSecond,
     summary: latencySummary(latencies, 1),
-    cpu: `server ${percent(server)} CPU (${perMessage(after.cpu - before.cpu)} µs/message)${mainThread}, load processes ${percent(load[0]!)}–${percent(load.at(-1)!)}`,
+    cpu: `server ${percent(server)} CPU (${perMessage(after.cpu - before.cpu)} µs/message)${mainThread}${gc}, load processes ${percent(load[0]!)}–${percent(load.at(-1)!)}`,
   };
 }
 

@@ -1,5 +1,6 @@
 // Figures the benchmarks print from the latencies and the CPU time they measured.
 import { readFileSync } from 'node:fs';
+import { PerformanceObserver } from 'node:perf_hooks';
 
 /** The p-th percentile (0–100) of ascending latencies; NaN when there are none. */
 export function percentile(sorted: number[], p: number): number {
@@ -25,4 +26,24 @@ export function mainThreadCpu(): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Starts counting this process's garbage-collection pauses; the answer stops and tells them
+ * ("N pauses, X ms in all, the longest Y ms"). A pause holds the event loop, and whatever
+ * arrives meanwhile waits behind it.
+ */
+export function countGcPauses(): () => string {
+  const pauses: number[] = [];
+  const take = (entries: PerformanceEntry[]) => {
+    for (const entry of entries) pauses.push(entry.duration);
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  return () => {
+    take(observer.takeRecords());
+    observer.disconnect();
+    const total = pauses.reduce((sum, pause) => sum + pause, 0);
+    return `${pauses.length} GC pauses, ${total.toFixed(0)} ms in all, the longest ${Math.max(0, ...pauses).toFixed(1)} ms`;
+  };
 }
