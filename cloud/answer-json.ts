@@ -68,8 +68,8 @@ export function answerJson(result: unknown): string | Buffer {
     return JSON.stringify({ result });
   }
   const parts: string[] = ['{"result":{'];
-  /** The bytes of the stored lists, each after the parts before it. */
-  let pieces: Buffer[] | undefined;
+  /** The stored lists' bytes, each after the text of the parts before it. */
+  let pieces: Array<string | Buffer> | undefined;
   let fields = 0;
   for (const [key, value] of Object.entries(result)) {
     const stored = value instanceof StoredList;
@@ -78,7 +78,7 @@ export function answerJson(result: unknown): string | Buffer {
     if (!stored && !texts && json === undefined) continue;
     parts.push(fields++ === 0 ? '' : ',', JSON.stringify(key), ':');
     if (stored) {
-      (pieces ??= []).push(Buffer.from(parts.join('')), value.json);
+      (pieces ??= []).push(parts.join(''), value.json);
       parts.length = 0;
     } else if (texts) {
       pushList(parts, value as TextedList, texts);
@@ -87,5 +87,17 @@ export function answerJson(result: unknown): string | Buffer {
     }
   }
   parts.push('}}');
-  return pieces ? Buffer.concat([...pieces, Buffer.from(parts.join(''))]) : parts.join('');
+  if (!pieces) return parts.join('');
+  pieces.push(parts.join(''));
+  return joinedBytes(pieces);
+}
+
+/** The pieces in one buffer, the texts in UTF-8. */
+function joinedBytes(pieces: Array<string | Buffer>): Buffer {
+  let size = 0;
+  for (const piece of pieces) size += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const piece of pieces) at += typeof piece === 'string' ? bytes.write(piece, at) : piece.copy(bytes, at);
+  return bytes;
 }

@@ -41,6 +41,11 @@ describe('query-table', () => {
     const users = JSON.parse(await answer(alice, { name: 'user', condition: { _id: alice.id }, total: true })).result;
     expect(users.data[0]).not.toHaveProperty('password');
     expect(await answer(alice, { name: 'user', condition: { _id: alice.id }, total: true })).toBe(JSON.stringify({ result: users }));
+    // A table read whole, with its count after the list; an operator's read of anyone's.
+    await t.store.insert('sys-param', { code: 'ANSWERED', value: '值"\u2028' });
+    const params = await t.store.find('sys-param', {}, { limit: 50 });
+    expect(await answer(alice, { name: 'sys-param', condition: {}, total: true })).toBe(expected(params, await t.store.count('sys-param', {})));
+    expect(await answer(op, { name: 'question', condition: { userId: alice.id }, limit: 1 })).toBe(expected(own.slice(0, 1)));
   });
 
   test('equality is exact and typed; the prefix form matches the beginning of a text', async () => {

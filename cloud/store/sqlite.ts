@@ -403,8 +403,9 @@ class SqliteEngine implements Engine {
   private readonly catalog = new IndexCatalog();
   /** The statements of finds by plain texts alone, by `textLookUp`'s key. */
   private readonly textLookUps = new Map<string, string>();
-  /** The statements of `findJson`, by their text. */
+  /** The statements of `findJson` (`jsonListSql`, `taggedRecordsSql`), by the statement of their find. */
   private readonly jsonLists = new Map<string, Database.Statement>();
+  private readonly taggedLists = new Map<string, Map<number, Database.Statement>>();
   /** Tables and indexes made by the open transaction: known only once it commits. */
   private pending: { tables: Set<string>; indexes: Set<string> } | null = null;
 
@@ -500,21 +501,32 @@ class SqliteEngine implements Engine {
       const skip = checkSkip(options.skip) ?? 0;
       const bound = limit === undefined ? undefined : skip + limit + 1;
       const { sql, params } = this.findQuery(table, condition, { match: options.match });
-      const tagged = this.jsonListStatement(taggedRecordsSql(sql, bound)).get(...params) as Buffer | null;
+      const tagged = this.taggedStatement(sql, bound).get(...params) as Buffer | null;
       const page = pageOfTagged(tagged, skip, limit);
       if (page) return page;
     }
     const { sql, params } = this.findQuery(table, condition, options);
-    return this.jsonListStatement(jsonListSql(sql, options.sort)).get(...params) as Buffer;
-  }
-
-  /** The prepared statement of a JSON list (`jsonListSql`, `taggedRecordsSql`), answering its one value. */
-  private jsonListStatement(sql: string): Database.Statement {
     let statement = this.jsonLists.get(sql);
     if (!statement) {
       if (this.jsonLists.size >= 1000) this.jsonLists.clear();
-      statement = this.db.prepare(sql).pluck(true);
+      statement = this.db.prepare(jsonListSql(sql, options.sort)).pluck(true);
       this.jsonLists.set(sql, statement);
+    }
+    return statement.get(...params) as Buffer;
+  }
+
+  /** The prepared `taggedRecordsSql` of a find's statement, by that statement (kept as one text) and the bound. */
+  private taggedStatement(find: string, bound: number | undefined): Database.Statement {
+    let byBound = this.taggedLists.get(find);
+    if (!byBound) {
+      if (this.taggedLists.size >= 1000) this.taggedLists.clear();
+      this.taggedLists.set(find, (byBound = new Map()));
+    }
+    let statement = byBound.get(bound ?? -1);
+    if (!statement) {
+      if (byBound.size >= 100) byBound.clear();
+      statement = this.db.prepare(taggedRecordsSql(find, bound)).pluck(true);
+      byBound.set(bound ?? -1, statement);
     }
     return statement;
   }
