@@ -400,6 +400,37 @@ export interface Engine {
   indexedFields(table: string, fields: readonly string[], direction?: 1 | -1): Awaitable<string[]>;
 }
 
+/** A plain table's column as a join names it (`RecordJoin.column`). */
+const JOIN_COLUMN = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * The parts of a `sqlWithRecords` statement that an engine writes in its own SQL: the plain
+ * statement as the table `p`, and for each join `i` a column "#i" of the records it names, as a
+ * list of [id, created, fields]. `listOf` gives the SQL of that list for the row's checked column.
+ */
+export function joinedSql(text: string, joins: Record<string, RecordJoin>, listOf: (join: RecordJoin, column: string) => string): { sql: string; keys: string[] } {
+  const keys = Object.keys(joins);
+  const lists = keys.map((key, i) => {
+    const join = joins[key]!;
+    if (!JOIN_COLUMN.test(join.column)) throw new StoreNameError('field', join.column);
+    return `${listOf(join, `p.${quoteIdent(join.column)}`)} AS "#${i}"`;
+  });
+  return { sql: `SELECT p.*, ${lists.join(', ')} FROM (${text}) AS p`, keys };
+}
+
+/** The rows of a `joinedSql` statement with their records apart; `parsed` reads a list column as the driver gives it. */
+export function joinedRows(rows: Array<Record<string, unknown>>, keys: readonly string[], parsed: (list: unknown) => Array<[string, string, Record<string, unknown>]>): RowWithRecords[] {
+  return rows.map((row) => {
+    const records: Record<string, Doc[]> = {};
+    keys.forEach((key, i) => {
+      const list = parsed(row[`#${i}`]);
+      delete row[`#${i}`];
+      records[key] = list.map(([id, created, fields]) => assemble(id, created, fields));
+    });
+    return { row, records };
+  });
+}
+
 /** `Store.sqlWithRecords` of a store that lacks it: the statement, then a find per row and join. */
 export async function rowsWithRecords(store: Store, text: string, params: unknown[], joins: Record<string, RecordJoin>): Promise<RowWithRecords[]> {
   if (store.sqlWithRecords) return store.sqlWithRecords(text, params, joins);

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { TransactionAborted, TransactionWire, WaitingStatementFailed, type FailureOf, type Statement } from './postgres-wire.js';
-import { DuplicateIdError, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store } from './store.js';
+import { DuplicateIdError, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store } from './store.js';
 import {
   type Clause,
   type Engine,
@@ -22,6 +22,8 @@ import {
   checkTable,
   columnOf,
   compileChanges,
+  joinedRows,
+  joinedSql,
   compileCondition,
   compileAfter,
   compileMatches,
@@ -56,9 +58,6 @@ type Row = { _id: string; created: string; doc: Record<string, unknown> };
 const value = (field: string) => `doc->'${field}'`;
 const text = (field: string) => `doc->>'${field}'`;
 const jsonType = (field: string) => `jsonb_typeof(doc->'${field}')`;
-
-/** A column of a plain table's row, as a join names it. */
-const PLAIN_COLUMN = /^[a-z_][a-z0-9_]*$/;
 
 /** Most statement shapes that get a name of their own; further ones are parsed on every call. */
 const MAX_NAMED_STATEMENTS = 500;
@@ -453,33 +452,19 @@ class PostgresEngine implements Engine {
   }
 
   async sqlWithRecords(text: string, params: unknown[], joins: Record<string, RecordJoin>): Promise<RowWithRecords[]> {
-    const keys = Object.keys(joins);
-    // One statement: the plain one as a table, and per join a list of [id, created, fields] of
-    // the matching records, in insertion order. The row's value joins only when it is a text, as
-    // a find by it would; compared as a find's parameter is, so that the field's index serves it.
-    const lists: string[] = [];
-    for (const [i, key] of keys.entries()) {
-      const { table, field, column } = joins[key]!;
-      if (!PLAIN_COLUMN.test(column)) throw new StoreNameError('field', column);
-      const sql = await this.table(table);
+    const tables = new Map<string, string>();
+    for (const { table } of Object.values(joins)) tables.set(table, await this.table(table));
+    // One statement: the plain one as a table, and per join the matching records, in insertion
+    // order. The row's value joins only when it is a text, as a find by it would; compared as a
+    // find's parameter is, so that the field's index serves it.
+    const { sql, keys } = joinedSql(text, joins, ({ table, field }, row) => {
       const own = columnOf(checkField(field));
-      const row = `p.${quoteIdent(column)}`;
       const match = own ? `r.${own} = ${row}::text` : `r.doc->'${field}' = to_jsonb(${row}::text)`;
-      lists.push(
-        `(SELECT coalesce(jsonb_agg(jsonb_build_array(r._id, r.created, r.doc) ORDER BY r.seq), '[]'::jsonb) FROM ${sql} AS r WHERE pg_typeof(${row}) = 'text'::regtype AND ${match}) AS "#${i}"`,
-      );
-    }
-    const rows = await this.sql(`SELECT p.*, ${lists.join(', ')} FROM (${text}) AS p`, params);
-    return rows.map((row) => {
-      const records: Record<string, Doc[]> = {};
-      keys.forEach((key, i) => {
-        const list = row[`#${i}`] as Array<[string, string, Record<string, unknown>]>;
-        delete row[`#${i}`];
-        records[key] = list.map(([id, created, fields]) => assemble(id, created, fields));
-      });
-      return { row, records };
+      return `(SELECT coalesce(jsonb_agg(jsonb_build_array(r._id, r.created, r.doc) ORDER BY r.seq), '[]'::jsonb) FROM ${tables.get(table)} AS r WHERE pg_typeof(${row}) = 'text'::regtype AND ${match})`;
     });
+    return joinedRows(await this.sql(sql, params), keys, (list) => list as Array<[string, string, Record<string, unknown>]>);
   }
+
 
   async ensureTextIndex(table: string, names: string[]): Promise<void> {
     const sql = await this.table(table);

@@ -8,7 +8,7 @@
 // Checkpoints of the log run in a thread of their own (sqlite-checkpoints.ts).
 import Database from 'better-sqlite3';
 import { checkpointsApart } from './sqlite-checkpoints.js';
-import { DuplicateIdError, FIELD_NAME, PREFIX_MARK, StoreNameError, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store, type StoredRecords } from './store.js';
+import { DuplicateIdError, FIELD_NAME, PREFIX_MARK, type Condition, type Doc, type FindOptions, type Match, type RecordJoin, type RowWithRecords, type Store, type StoredRecords } from './store.js';
 import { Scanner } from './sqlite-scanner.js';
 import {
   type Clause,
@@ -26,6 +26,8 @@ import {
   checkTable,
   columnOf,
   compileChanges,
+  joinedRows,
+  joinedSql,
   compileCondition,
   compileAfter,
   compileMatches,
@@ -41,9 +43,6 @@ import {
   FIELD_SEPARATOR,
   IndexCatalog,
 } from './common.js';
-
-/** A column of a plain table, as a join names it. */
-const PLAIN_COLUMN = /^[a-z_][a-z0-9_]*$/;
 
 /** A record's row as a find reads it, in `raw` mode (no object per row): seq, _id, created, doc. */
 type RawRow = [number, string, string, string];
@@ -641,30 +640,16 @@ class SqliteEngine implements Engine {
   }
 
   sqlWithRecords(text: string, params: unknown[], joins: Record<string, RecordJoin>): RowWithRecords[] {
-    const keys = Object.keys(joins);
-    // One statement: the plain one as a table, and per join a list of [id, created, fields] of
-    // the matching records, in insertion order.
-    const lists = keys.map((key, i) => {
-      const { table, field, column } = joins[key]!;
-      if (!PLAIN_COLUMN.test(column)) throw new StoreNameError('field', column);
-      const sql = this.table(table);
+    // One statement: the plain one as a table, and per join the matching records, in insertion order.
+    const { sql, keys } = joinedSql(text, joins, ({ table, field }, row) => {
       const own = columnOf(checkField(field));
       // The value without the column's affinity, as a find's parameter, so that an index on the
       // field serves the look-up; a text only, and only a text field equals it.
-      const value = `+p.${quoteIdent(column)}`;
+      const value = `+${row}`;
       const match = own ? `r.${own} = ${value}` : `json_extract(r.doc, '$.${field}') = ${value} AND json_type(r.doc, '$.${field}') = 'text'`;
-      return `(SELECT json_group_array(json_array(j._id, j.created, json(j.doc))) FROM (SELECT _id, created, doc FROM ${sql} AS r WHERE typeof(${value}) = 'text' AND ${match} ORDER BY seq) AS j) AS "#${i}"`;
+      return `(SELECT json_group_array(json_array(j._id, j.created, json(j.doc))) FROM (SELECT _id, created, doc FROM ${this.table(table)} AS r WHERE typeof(${value}) = 'text' AND ${match} ORDER BY seq) AS j)`;
     });
-    const rows = runPlainSql(this.db, this.plain, `SELECT p.*, ${lists.join(', ')} FROM (${text}) AS p`, params);
-    return rows.map((row) => {
-      const records: Record<string, Doc[]> = {};
-      keys.forEach((key, i) => {
-        const list = JSON.parse(row[`#${i}`] as string) as Array<[string, string, Record<string, unknown>]>;
-        delete row[`#${i}`];
-        records[key] = list.map(([id, created, fields]) => assemble(id, created, fields));
-      });
-      return { row, records };
-    });
+    return joinedRows(runPlainSql(this.db, this.plain, sql, params), keys, (list) => JSON.parse(list as string));
   }
 
   /** Whether reading this table needs no write (it exists, as this connection knows). */
