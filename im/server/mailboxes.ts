@@ -371,13 +371,11 @@ function writerInTransactions(store: Store, sql: Statements, roundMs: number): W
       const seqs = await store.transaction((tx) => writeMailboxes(tx, sql, rowsOf(jobs), rounds()));
       return jobs.map((job, i) => storedOf(job, seqs[i]));
     },
-    async prune(before) {
-      if (sql.round) for (let part = 0; part < PARTS; part++) await store.transaction((tx) => indexPart(tx, sql, part));
-      for (let after: string | null = ''; after !== null; ) {
-        const from: string = after;
-        after = await store.transaction((tx) => pruneBoxes(tx, sql, before, from));
-      }
-    },
+    prune: (before) =>
+      pruneInSteps(
+        sql.round ? (part) => store.transaction((tx) => indexPart(tx, sql, part)) : null,
+        (after) => store.transaction((tx) => pruneBoxes(tx, sql, before, after)),
+      ),
     close: async () => {},
   };
 }
@@ -394,13 +392,12 @@ function writerApart(file: SharedFile, roundMs: number): Writer {
       return jobs.map((job, i) => storedOf(job, answers[i] === 0 ? undefined : answers[i]));
     },
     async prune(before) {
-      // Step by step, each in a turn of its own: the batches go on in between.
+      // Each step in a turn of its own: the batches go on in between.
       await thread.started();
-      for (let part = 0; part < PARTS; part++) await file.turn(() => thread.call({ round: part }));
-      for (let after: string | null = ''; after !== null; ) {
-        const from: string = after;
-        after = (await file.turn(() => thread.call({ prune: before, after: from }))) as string | null;
-      }
+      await pruneInSteps(
+        (part) => file.turn(() => thread.call({ round: part })),
+        async (after) => (await file.turn(() => thread.call({ prune: before, after }))) as string | null,
+      );
     },
     close: () => thread.close(),
   };
@@ -421,6 +418,16 @@ export function roundsEvery(roundMs: number): () => number | null {
     next = (next + 1) % PARTS;
     return part;
   };
+}
+
+/**
+ * Pruning step by step, each step its own transaction: every part of the index by recipient
+ * brought up to date (`round`, where the engine has rounds), then the boxes a step at a time
+ * (`step` answers where the next one starts, null when every box is done).
+ */
+async function pruneInSteps(round: ((part: number) => Promise<unknown>) | null, step: (after: string) => Promise<string | null>): Promise<void> {
+  if (round) for (let part = 0; part < PARTS; part++) await round(part);
+  for (let after: string | null = ''; after !== null; ) after = await step(after);
 }
 
 /** Rows and boxes one step of pruning goes through at most, so that it holds the writer a moment only. */
