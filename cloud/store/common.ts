@@ -597,22 +597,18 @@ export class CommitGroups {
         // Idle, a transaction starts once this turn's calls are in. Under load (a group already
         // running) the next group waits one more turn of the event loop: the calls that arrived
         // while this turn ran come in and join it, and one commit answers them all.
-        if (this.running === 0) {
-          setImmediate(() => {
-            this.scheduled = false;
-            this.start();
-          });
-        } else {
-          setImmediate(() =>
-            setImmediate(() => {
-              this.scheduled = false;
-              this.start();
-            }),
-          );
-        }
+        setImmediate(this.running === 0 ? this.startScheduled : this.startNextTurn);
       }
     });
   }
+
+  // Made once: they run at every group.
+  private readonly startScheduled = () => {
+    this.scheduled = false;
+    this.start();
+  };
+
+  private readonly startNextTurn = () => setImmediate(this.startScheduled);
 
   private start(): void {
     while (this.running < this.lanes && this.waiting.length > 0) {
