@@ -23,8 +23,8 @@ const LOOK_EVERY_MS = 10;
  */
 const CHECKPOINT_FRAMES = 1;
 /** The log's bound for SQLite's own checkpoints, should the thread fail: 1000 pages of 4 KiB. */
-const FALLBACK_LOG_BOUND = 4 * 1024 * 1024;
 const FALLBACK_FRAMES = 1000;
+const FALLBACK_LOG_BOUND = FALLBACK_FRAMES * 4096;
 /** Pages of log (64 MiB) left after a pass, after which the next pass runs while the store holds its turn. */
 const FINISH_FRAMES = 16 * 1024;
 /** Time without a commit after which the thread copies what is left and cuts the log's file to nothing. */
