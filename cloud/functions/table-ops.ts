@@ -23,6 +23,11 @@ import { forgetCallersOf } from '../access/sessions.js';
 import { notFound } from './define.js';
 import { StoredList, answeredAsStored } from '../answer-json.js';
 
+/** How many rows a read answers at most: what it asks for, never past the read limit. */
+export function pageLimit(ctx: AccessContext, asked: number | undefined): number {
+  return Math.min(asked ?? ctx.readLimit, ctx.readLimit);
+}
+
 /**
  * The rows a read of the caller's finds, each as stored and as he sees it: at most the read
  * limit, whatever the read asks for, after the first `skip` of the rows he sees (a page of the
@@ -41,7 +46,7 @@ async function checkedRead(ctx: AccessContext, table: TableName, condition: Cond
 /** `findSeen` of a read that passed `checkedRead`; with `withTexts`, the rows seen as stored carry their stored texts. */
 async function checkedRowsSeen(ctx: AccessContext, table: TableName, condition: Condition, options: FindOptions, scan: boolean, withTexts = false): Promise<SeenRow[]> {
   const sortFields = Object.keys(options.sort ?? {});
-  const limit = Math.min(options.limit ?? ctx.readLimit, ctx.readLimit);
+  const limit = pageLimit(ctx, options.limit);
   const skip = options.skip ?? 0;
   const seesEveryRow = await readsAll(ctx, table);
   // A sort that may rank what the caller's view hides (of a table whose rows he sees, or an
@@ -104,7 +109,7 @@ export async function readTable(ctx: AccessContext, table: TableName, condition:
 export async function readTableAnswer(ctx: AccessContext, table: TableName, condition: Condition, options: PageOptions = {}): Promise<Doc[] | StoredList> {
   const scan = await checkedRead(ctx, table, condition, options.sort);
   if (!scan && ctx.store.findJson && (await seesAsStored(ctx, table, condition))) {
-    const limit = Math.min(options.limit ?? ctx.readLimit, ctx.readLimit);
+    const limit = pageLimit(ctx, options.limit);
     return new StoredList(await ctx.store.findJson(table, condition, { sort: options.sort, skip: options.skip, limit }));
   }
   return answeredAsStored(await checkedRowsSeen(ctx, table, condition, options, scan, true));

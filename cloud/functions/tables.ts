@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { NEWEST_FIRST, type Doc } from '../store/store.js';
 import { defineFunction } from './define.js';
 import { condition, fieldName, limit, skip, sort, tableName } from './table-schemas.js';
-import { countSeen, readTable, readTableAnswer } from './table-ops.js';
+import { countSeen, pageLimit, readTable, readTableAnswer } from './table-ops.js';
 
 export const getTable = defineFunction({
   name: 'get-table',
@@ -63,7 +63,7 @@ export const queryMultiTable = defineFunction({
   caller: 'anyone',
   writes: false,
   async run(input, { access: ctx }) {
-    const limit = Math.min(input.limit ?? ctx.readLimit, ctx.readLimit);
+    const limit = pageLimit(ctx, input.limit);
     const skip = input.skip ?? 0;
     const withTable2 = async (row: Doc) => {
       const key = row[input.localField];
